@@ -1,0 +1,205 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import yazl from "yazl";
+import { extractZipArchive, resolveEntryTarget } from "./zipExtractor.js";
+
+interface RawEntry {
+  readonly name: string;
+  readonly data?: Buffer;
+  readonly deflate?: boolean;
+  /** Overrides the uncompressed size both headers declare. */
+  readonly declaredSize?: number;
+  /** Unix mode recorded in the central directory (made by Unix). */
+  readonly mode?: number;
+}
+
+// Built by hand: ZIP writers refuse the very names these tests need.
+function buildRawZip(entries: readonly RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const data = entry.data ?? Buffer.alloc(0);
+    const body = entry.deflate ? deflateRawSync(data) : data;
+    const size = entry.declaredSize ?? data.length;
+    const method = entry.deflate ? 8 : 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, body);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += local.length + name.length + body.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+function buildYazlZip(fill: (zip: yazl.ZipFile) => void): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  fill(zip);
+  zip.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on("error", reject);
+  });
+}
+
+async function listTree(folder: string): Promise<string[]> {
+  try {
+    const entries = await readdir(folder, { recursive: true });
+    return entries.map((entry) => entry.split(path.sep).join("/")).sort();
+  } catch {
+    return [];
+  }
+}
+
+let work: string;
+let archive: string;
+let extract: string;
+
+beforeEach(async () => {
+  work = await mkdtemp(path.join(tmpdir(), "zip-extract-"));
+  archive = path.join(work, "scratch", "game.zip");
+  extract = path.join(work, "scratch", "game-extract");
+  await writeFile(path.join(work, "keep.txt"), "outside");
+  await mkdir(path.join(work, "scratch"));
+});
+
+afterEach(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("extractZipArchive", () => {
+  it("keeps the folder structure, empty files, backslash folders and run bits", async () => {
+    const zip = await buildYazlZip((z) => {
+      z.addBuffer(Buffer.from("#!/bin/sh\necho hi\n"), "Windows/ZELKARIN_V2.exe", { mode: 0o100755 });
+      z.addBuffer(Buffer.from("{}"), "Windows/ZELKARIN_V2/Config/Settings/Defaults.json");
+      z.addBuffer(Buffer.alloc(0), "Windows/empty.txt");
+      z.addEmptyDirectory("Windows/Saved");
+      for (let i = 0; i < 40; i += 1) z.addBuffer(Buffer.alloc(3000, i), `Windows/Content/pak${i}.bin`);
+    });
+    await writeFile(archive, zip);
+    const summary = await extractZipArchive(archive, extract, { concurrency: 4, keepRunBits: true });
+    expect(summary.files).toBe(43);
+    const tree = await listTree(extract);
+    expect(tree).toContain("Windows/ZELKARIN_V2/Config/Settings/Defaults.json");
+    expect(tree).toContain("Windows/Saved");
+    expect(tree).toContain("Windows/Content/pak39.bin");
+    expect(
+      (await readFile(path.join(extract, "Windows/Content/pak7.bin"))).equals(Buffer.alloc(3000, 7)),
+    ).toBe(true);
+    expect((await stat(path.join(extract, "Windows/empty.txt"))).size).toBe(0);
+    if (process.platform !== "win32") {
+      expect((await stat(path.join(extract, "Windows/ZELKARIN_V2.exe"))).mode & 0o111).toBe(0o111);
+      expect((await stat(path.join(extract, "Windows/empty.txt"))).mode & 0o111).toBe(0);
+    }
+  });
+
+  it("treats a backslash inside the folder as a separator", async () => {
+    await writeFile(
+      archive,
+      buildRawZip([{ name: "Windows\\Binaries\\game.dll", data: Buffer.from("dll") }]),
+    );
+    await extractZipArchive(archive, extract);
+    expect(await readFile(path.join(extract, "Windows/Binaries/game.dll"), "utf8")).toBe("dll");
+  });
+
+  const payload = Buffer.from("x".repeat(5000));
+  const crafted: ReadonlyArray<readonly [string, RawEntry, string]> = [
+    ["traversal with ../", { name: "../evil.txt", data: payload }, '"../evil.txt" climbs out'],
+    ["traversal with ..\\", { name: "..\\evil.txt", data: payload }, '"..\\evil.txt" climbs out'],
+    ["traversal in the middle", { name: "Windows/../../evil.txt", data: payload }, "climbs out"],
+    ["an absolute path", { name: "/tmp/zelkarin-abs-evil.txt", data: payload }, "has an absolute path"],
+    ["an absolute backslash path", { name: "\\evil.txt", data: payload }, "has an absolute path"],
+    ["a drive letter", { name: "C:/evil.txt", data: payload }, '"C:/evil.txt" names a drive'],
+    ["a drive-relative path", { name: "C:evil.txt", data: payload }, "names a drive"],
+    [
+      "a link entry",
+      { name: "Windows/link", data: Buffer.from("../../keep.txt"), mode: 0o120777 },
+      "is a link",
+    ],
+    [
+      "a false declared size (deflated)",
+      { name: "Windows/bomb.bin", data: payload, deflate: true, declaredSize: 10 },
+      '"Windows/bomb.bin" inflates beyond the 10 bytes',
+    ],
+    [
+      "a false declared size (stored)",
+      { name: "Windows/bomb.bin", data: payload, declaredSize: 10 },
+      '"Windows/bomb.bin" inflates beyond',
+    ],
+  ];
+
+  it.each(crafted)(
+    "refuses %s and writes nothing outside the extract folder",
+    async (_label, entry, message) => {
+      const good: RawEntry = { name: "Windows/ok.txt", data: Buffer.from("ok") };
+      await writeFile(archive, buildRawZip([good, entry]));
+      await expect(extractZipArchive(archive, extract, { concurrency: 1 })).rejects.toThrow(message);
+      expect((await readdir(work)).sort()).toEqual(["keep.txt", "scratch"]);
+      expect((await readdir(path.join(work, "scratch"))).filter((name) => name !== "game-extract")).toEqual([
+        "game.zip",
+      ]);
+      expect(await readFile(path.join(work, "keep.txt"), "utf8")).toBe("outside");
+      await expect(stat("/tmp/zelkarin-abs-evil.txt")).rejects.toThrow();
+      const written = await listTree(extract);
+      for (const name of written) expect(name.startsWith("Windows")).toBe(true);
+      if (!entry.declaredSize) expect(written).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["a cut archive", (zip: Buffer) => zip.subarray(0, zip.length - 30)],
+    [
+      "a damaged deflate stream",
+      (zip: Buffer) => Buffer.concat([zip.subarray(0, 45), Buffer.alloc(20, 0xff), zip.subarray(65)]),
+    ],
+  ])("fails with a message for %s", async (_label, damage) => {
+    const zip = buildRawZip([{ name: "Windows/data.bin", data: Buffer.alloc(4000, 7), deflate: true }]);
+    await writeFile(archive, damage(zip));
+    await expect(extractZipArchive(archive, extract)).rejects.toThrow(
+      /game archive could not be read|Archive entry/,
+    );
+  });
+});
+
+describe("resolveEntryTarget", () => {
+  it.each(["a/./b.txt", "a//b.txt", "Windows\\x.txt"])("keeps %s below the root", (name) => {
+    const target = resolveEntryTarget("/root/extract", name);
+    expect(target.startsWith(`${path.resolve("/root/extract")}${path.sep}`)).toBe(true);
+  });
+
+  it.each(["", ".", "./", "a\0b"])("refuses the name %j", (name) => {
+    expect(() => resolveEntryTarget("/root/extract", name)).toThrow("has an invalid name");
+  });
+});
