@@ -1,0 +1,372 @@
+// The one table of everything that passes between the core and the window. The core's router and the
+// page's client both take their labels, arguments and answers from here, so a disagreement fails the
+// type check. Records owned by other modules are typed here by the fields the channel relies on.
+
+/** A record whose fields are defined by the module that owns it; the channel carries it as it is. */
+export type OpenRecord = { readonly [key: string]: unknown };
+
+/** The release telemetry record, in its key order. */
+export interface ReleaseTelemetryRecord {
+  readonly currentVersion: string;
+  readonly latestVersion: string;
+  readonly launcherVersion: string;
+  readonly launcherUpdateRequired: boolean;
+  readonly releaseSource: string;
+  readonly releaseManifestAvailable: boolean;
+  readonly releaseHasSha256: boolean;
+  readonly releasePublishedAt: string;
+  readonly minLauncherVersion: string;
+  readonly releaseSizeBytes: number | null;
+  readonly downloadUrl: string;
+}
+
+/** The game status record: install state followed by the release telemetry. */
+export interface GameStatusRecord extends ReleaseTelemetryRecord {
+  readonly installed: boolean;
+  readonly needsUpdate: boolean;
+  readonly versionFileMissing?: boolean;
+}
+
+/** The updater state record; every field is always present. */
+export interface UpdaterStateRecord {
+  readonly available: boolean;
+  readonly downloaded: boolean;
+  readonly checking: boolean;
+  readonly downloading: boolean;
+  readonly progressPercent: number;
+  readonly errorMessage: string;
+}
+
+/** The launcher configuration the core loads once and hands to the window. */
+export interface LauncherConfigRecord {
+  readonly configVersion: number;
+  readonly env: string;
+  readonly authUrl: string;
+  readonly verifyEndpoint: string;
+  readonly gameDownloadUrl: string;
+  readonly releaseManifestUrl: string;
+  readonly approvedSprayContracts: readonly string[];
+  readonly sprayPolicyError: string;
+}
+
+/** The spray policy: approved collections and the reason when the list could not be loaded. */
+export type SprayPolicyRecord = Pick<LauncherConfigRecord, "approvedSprayContracts" | "sprayPolicyError">;
+
+/** Where the active game channel came from (for example "operator" or "flavor"). */
+export interface ChannelQueryAnswer {
+  readonly channel: string;
+  readonly source: string;
+  readonly packageFlavor: string;
+}
+
+/** Options of the game status request; only `fresh` exactly true asks for a fresh check. */
+export interface GameStatusOptions {
+  readonly fresh: boolean;
+}
+
+/** The answer of the game install request. */
+export interface GameInstallAnswer {
+  readonly success: true;
+  readonly releaseInfo?: ReleaseTelemetryRecord;
+}
+
+/** The answer of the game launch request. */
+export type GameLaunchAnswer =
+  | { readonly success: false; readonly alreadyRunning: true }
+  | { readonly success: false; readonly notInstalled: true }
+  | { readonly success: true; readonly correlationId: string; readonly pid: number | null };
+
+/** The game settings as read: the settings object, the video settings and the settings file path. */
+export interface GameSettingsReadAnswer {
+  readonly settings: OpenRecord;
+  readonly video: OpenRecord;
+  readonly path: string;
+}
+
+/** What the window asks the core to save. */
+export interface GameSettingsSaveInput {
+  readonly settings: OpenRecord;
+  readonly video: OpenRecord;
+}
+
+/** The answer of the game settings save request. */
+export type GameSettingsSaveAnswer =
+  | { readonly success: false; readonly gameRunning: true }
+  | { readonly success: true; readonly settings: OpenRecord };
+
+/** The window's console record forwarded to the core's log. */
+export interface WindowLogRecord {
+  readonly level: unknown;
+  readonly source?: unknown;
+  readonly args: unknown;
+}
+
+/** Install progress for the page that asked for the install. */
+export interface InstallProgressPayload {
+  readonly percent: number;
+  readonly status: string;
+}
+
+/** Why a close or quit was refused while an install runs. */
+export interface InstallInProgressPayload {
+  readonly source: "close" | "quit";
+}
+
+/** The game manager's exit record. */
+export interface GameExitedPayload {
+  readonly pid: number | null;
+  readonly code: number | null;
+  readonly signal: string | null;
+}
+
+/** A verified sign-in: the token, the whole verification result and the verified NFT list. */
+export interface SignInSuccessPayload {
+  readonly token: string;
+  readonly walletInfo: OpenRecord;
+  readonly nfts: readonly unknown[];
+}
+
+/** A failed sign-in, and whether an earlier session stays. */
+export interface SignInFailurePayload {
+  readonly error: string;
+  readonly details: string;
+  readonly sessionPreserved: boolean;
+}
+
+/** A request row: the checked arguments the handler receives and its answer. */
+export interface RequestRow<Args extends readonly unknown[], Answer> {
+  readonly args: Args;
+  readonly answer: Answer;
+}
+
+/** Every request the window sends, by label. */
+export interface ChannelRequests {
+  "game:status": RequestRow<[options: GameStatusOptions], GameStatusRecord>;
+  "game:release-info": RequestRow<[], ReleaseTelemetryRecord>;
+  "game:install": RequestRow<[], GameInstallAnswer>;
+  "game:launch": RequestRow<[context: OpenRecord, expectedToken: string | null], GameLaunchAnswer>;
+  "game:is-running": RequestRow<[], boolean>;
+  "game:settings-read": RequestRow<[], GameSettingsReadAnswer>;
+  "game:settings-save": RequestRow<[input: GameSettingsSaveInput], GameSettingsSaveAnswer>;
+  "session:refresh-inventory": RequestRow<[], readonly unknown[]>;
+  "session:sign-out": RequestRow<[], undefined>;
+  "config:get": RequestRow<[], LauncherConfigRecord | null>;
+  "config:spray-policy": RequestRow<[], SprayPolicyRecord>;
+  "channel:get": RequestRow<[], ChannelQueryAnswer>;
+  "channel:switch": RequestRow<[channel: string], undefined>;
+  "window:close": RequestRow<[], undefined>;
+  "window:minimize": RequestRow<[], undefined>;
+  "window:toggle-maximize": RequestRow<[], undefined>;
+  "launcher:version": RequestRow<[], string>;
+  "updater:check-manual": RequestRow<[], unknown>;
+  "updater:check-due": RequestRow<[reason: string | undefined], unknown>;
+  "updater:download": RequestRow<[], unknown>;
+  "updater:install": RequestRow<[], unknown>;
+  "updater:state": RequestRow<[], UpdaterStateRecord>;
+}
+
+/** Every one-way record the window sends, by label. */
+export interface ChannelRecords {
+  "window:log": WindowLogRecord;
+}
+
+/** Every notice the core sends, by label. */
+export interface ChannelNotices {
+  "game:install-progress": InstallProgressPayload;
+  "game:install-in-progress": InstallInProgressPayload;
+  "game:exited": GameExitedPayload;
+  "session:signed-in": SignInSuccessPayload;
+  "session:sign-in-failed": SignInFailurePayload;
+  "session:signed-out": undefined;
+  "updater:update-required": boolean;
+  "updater:progress": OpenRecord;
+  "updater:downloaded": OpenRecord;
+  "updater:state": UpdaterStateRecord;
+  "updater:status": string;
+}
+
+/** A request label. */
+export type RequestLabel = keyof ChannelRequests;
+/** A one-way record label. */
+export type RecordLabel = keyof ChannelRecords;
+/** A notice label. */
+export type NoticeLabel = keyof ChannelNotices;
+/** The checked arguments of a request. */
+export type RequestArgs<L extends RequestLabel> = ChannelRequests[L]["args"];
+/** The answer of a request. */
+export type RequestAnswer<L extends RequestLabel> = ChannelRequests[L]["answer"];
+/** The payload of a notice. */
+export type NoticePayload<L extends NoticeLabel> = ChannelNotices[L];
+
+/** Sends a notice to the window; dropped silently when there is no live window. */
+export type NoticeSender = <L extends NoticeLabel>(label: L, payload: NoticePayload<L>) => void;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function noArgs(): [] {
+  return [];
+}
+
+function parseGameStatusArgs(raw: readonly unknown[]): [GameStatusOptions] {
+  const options = raw[0];
+  return [{ fresh: isRecord(options) && options.fresh === true }];
+}
+
+function parseLaunchArgs(raw: readonly unknown[]): [OpenRecord, string | null] {
+  const [context, token] = raw;
+  if (!isRecord(context)) throw new Error("Launch context is missing. Deploy again.");
+  return [context, typeof token === "string" ? token : null];
+}
+
+function parseSettingsSaveArgs(raw: readonly unknown[]): [GameSettingsSaveInput] {
+  const input = raw[0];
+  if (!isRecord(input) || !isRecord(input.settings) || !isRecord(input.video)) {
+    throw new Error("Game settings to save are invalid. Reopen the settings and try again.");
+  }
+  return [{ settings: input.settings, video: input.video }];
+}
+
+function parseChannelSwitchArgs(raw: readonly unknown[]): [string] {
+  const channel = raw[0];
+  if (typeof channel !== "string") throw new Error(`Unknown game channel "${String(channel)}"`);
+  return [channel];
+}
+
+function parseReasonArgs(raw: readonly unknown[]): [string | undefined] {
+  const reason = raw[0];
+  return [typeof reason === "string" ? reason : undefined];
+}
+
+/** Turns the page's raw arguments into a request's checked arguments, or fails with the player's message. */
+export type RequestArgsParser<L extends RequestLabel> = (raw: readonly unknown[]) => RequestArgs<L>;
+
+/** The argument parser of every request; the keys are also the list of labels the core accepts. */
+export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsParser<L> } = {
+  "game:status": parseGameStatusArgs,
+  "game:release-info": noArgs,
+  "game:install": noArgs,
+  "game:launch": parseLaunchArgs,
+  "game:is-running": noArgs,
+  "game:settings-read": noArgs,
+  "game:settings-save": parseSettingsSaveArgs,
+  "session:refresh-inventory": noArgs,
+  "session:sign-out": noArgs,
+  "config:get": noArgs,
+  "config:spray-policy": noArgs,
+  "channel:get": noArgs,
+  "channel:switch": parseChannelSwitchArgs,
+  "window:close": noArgs,
+  "window:minimize": noArgs,
+  "window:toggle-maximize": noArgs,
+  "launcher:version": noArgs,
+  "updater:check-manual": noArgs,
+  "updater:check-due": parseReasonArgs,
+  "updater:download": noArgs,
+  "updater:install": noArgs,
+  "updater:state": noArgs,
+};
+
+/** Every one-way record label the core accepts. */
+export const RECORD_LABELS: readonly RecordLabel[] = ["window:log"];
+
+/** Every notice label the core may send. */
+export const NOTICE_LABELS: readonly NoticeLabel[] = [
+  "game:install-progress",
+  "game:install-in-progress",
+  "game:exited",
+  "session:signed-in",
+  "session:sign-in-failed",
+  "session:signed-out",
+  "updater:update-required",
+  "updater:progress",
+  "updater:downloaded",
+  "updater:state",
+  "updater:status",
+];
+
+/** True when the text is a request label of the table. */
+export function isRequestLabel(label: unknown): label is RequestLabel {
+  return typeof label === "string" && Object.hasOwn(REQUEST_ARG_PARSERS, label);
+}
+
+/** True when the text is a one-way record label of the table. */
+export function isRecordLabel(label: unknown): label is RecordLabel {
+  return typeof label === "string" && (RECORD_LABELS as readonly string[]).includes(label);
+}
+
+/** True when the text is a notice label of the table. */
+export function isNoticeLabel(label: unknown): label is NoticeLabel {
+  return typeof label === "string" && (NOTICE_LABELS as readonly string[]).includes(label);
+}
+
+/** A failed request as it crosses the channel: the message and the fields callers branch on. */
+export interface ChannelFailure {
+  readonly message: string;
+  readonly code?: string;
+  readonly status?: number;
+  readonly retryAfterMs?: number;
+  readonly attempt?: number;
+  readonly maxAttempts?: number;
+  readonly currentLauncherVersion?: string;
+  readonly minLauncherVersion?: string;
+}
+
+const FAILURE_TEXT_FIELDS = ["code", "currentLauncherVersion", "minLauncherVersion"] as const;
+const FAILURE_NUMBER_FIELDS = ["status", "retryAfterMs", "attempt", "maxAttempts"] as const;
+
+/** Message used when a failure carries no usable text of its own. */
+export const UNKNOWN_FAILURE_MESSAGE = "Something went wrong in the launcher. Try again.";
+
+/** Reduces any thrown value to the failure record the channel carries; extra fields are left behind. */
+export function toChannelFailure(error: unknown): ChannelFailure {
+  const source = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
+  const rawMessage = typeof error === "string" ? error : source.message;
+  const message = typeof rawMessage === "string" && rawMessage.trim() ? rawMessage : UNKNOWN_FAILURE_MESSAGE;
+  const failure: Record<string, unknown> = { message };
+  for (const key of FAILURE_TEXT_FIELDS) {
+    if (typeof source[key] === "string") failure[key] = source[key];
+  }
+  for (const key of FAILURE_NUMBER_FIELDS) {
+    if (typeof source[key] === "number" && Number.isFinite(source[key])) failure[key] = source[key];
+  }
+  return failure as unknown as ChannelFailure;
+}
+
+/** An answer as it crosses the channel. */
+export type ChannelOutcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ChannelFailure };
+
+/** Checks an outcome that arrived from the other side of the channel. */
+export function parseChannelOutcome(raw: unknown): ChannelOutcome<unknown> {
+  if (!isRecord(raw) || typeof raw.ok !== "boolean") {
+    return {
+      ok: false,
+      failure: { message: "The launcher core sent an invalid answer. Restart the launcher." },
+    };
+  }
+  if (raw.ok) return { ok: true, value: raw.value };
+  return { ok: false, failure: toChannelFailure(raw.failure) };
+}
+
+/** An Error rebuilt on the receiving side, carrying the failure's fields. */
+export type ChannelError = Error & Omit<ChannelFailure, "message">;
+
+/** Rebuilds a thrown failure from its channel record, so callers can branch on `code` and the rest. */
+export function toChannelError(failure: ChannelFailure): ChannelError {
+  return Object.assign(new Error(failure.message), toChannelFailure(failure));
+}
+
+/** What the page sees of the bridge the host injects before its scripts run. */
+export interface ChannelBridge {
+  /** Sends a request; resolves with the outcome record (never rejects on a handler's failure). */
+  request(label: string, args: readonly unknown[]): Promise<unknown>;
+  /** Sends a one-way record. */
+  send(label: string, payload: unknown): void;
+  /** Listens to one notice label; returns the way to stop listening. */
+  onNotice(label: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** Name of the global through which the page reaches the bridge. */
+export const CHANNEL_BRIDGE_GLOBAL = "zelkarinBridge";
