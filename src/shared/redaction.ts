@@ -1,0 +1,108 @@
+/** The redacted form of a token: its length only, never its text. */
+export function redactTokenValue(token: unknown): string {
+  if (typeof token !== "string" || token.trim() === "") return "[missing]";
+  return `[redacted:${token.length}]`;
+}
+
+const SIGN_IN_SCHEME = "zelkarin-launcher://";
+const GAME_TOKEN_ARG = "-nft_token=";
+
+/** A sign-in link with its token redacted. */
+export function redactProtocolUrl<T>(value: T): T | string {
+  if (typeof value !== "string" || value.trim() === "") return value;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url) {
+    // Any spelling of the parameter name carries the token just the same.
+    const names = [...url.searchParams.keys()].filter((name) => name.toLowerCase() === "token");
+    for (const name of new Set(names))
+      url.searchParams.set(name, redactTokenValue(url.searchParams.get(name)));
+    return url.toString();
+  }
+  const match = /token=/i.exec(value);
+  if (!match) return value;
+  const start = match.index + match[0].length;
+  const end = value.indexOf("&", start);
+  const run = end < 0 ? value.slice(start) : value.slice(start, end);
+  return `${value.slice(0, start)}${redactTokenValue(run)}${end < 0 ? "" : value.slice(end)}`;
+}
+
+/** One command-line argument with any token in it redacted. */
+export function redactArgValue<T>(value: T): T | string {
+  if (typeof value !== "string") return value;
+  if (value.toLowerCase().startsWith(SIGN_IN_SCHEME)) return redactProtocolUrl(value);
+  const at = value.toLowerCase().indexOf(GAME_TOKEN_ARG);
+  if (at < 0) return value;
+  const start = at + GAME_TOKEN_ARG.length;
+  let end: number;
+  if (value[start] === '"') {
+    const close = value.indexOf('"', start + 1);
+    end = close < 0 ? value.length : close + 1;
+  } else {
+    const blank = value.slice(start).search(/\s/);
+    end = blank < 0 ? value.length : start + blank;
+  }
+  const token = value.slice(start, end).replace(/^"/, "").replace(/"$/, "");
+  return `${value.slice(0, at)}${GAME_TOKEN_ARG}${redactTokenValue(token)}${value.slice(end)}`;
+}
+
+/** Each argument of a list with tokens redacted. */
+export function redactArgList(list: unknown): unknown[] {
+  if (!Array.isArray(list)) return [redactArgValue(list)];
+  return list.map((item) => redactArgValue(item));
+}
+
+function redactText(text: string, token: unknown): string {
+  let out = text;
+  if (typeof token === "string" && token.trim() !== "") {
+    const marker = redactTokenValue(token);
+    out = out.split(token).join(marker);
+    const encoded = encodeURIComponent(token);
+    if (encoded !== token) out = out.split(encoded).join(marker);
+  }
+  return out.replace(/(token=|bearer\s+)[^\s&"']+/gi, "$1[redacted]");
+}
+
+function readField(value: unknown, key: string): unknown {
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** A failure carrying the same information as the given one, with the token removed everywhere. */
+export function redactAuthError(error: unknown, token: unknown): Error {
+  const isObject = typeof error === "object" && error !== null;
+  const message = isObject ? readField(error, "message") : undefined;
+  const source = typeof message === "string" ? message : isObject ? safeText(error) : String(error);
+  const out = new Error(redactText(source, token)) as Error & Record<string, unknown>;
+  const name = isObject ? readField(error, "name") : undefined;
+  out.name = typeof name === "string" && name !== "" ? redactText(name, token) : "Error";
+  const stack = isObject ? readField(error, "stack") : undefined;
+  if (typeof stack === "string") out.stack = redactText(stack, token);
+  else delete out.stack;
+  if (isObject) {
+    for (const key of ["authMessage", "authDetails", "code"]) {
+      const value = readField(error, key);
+      if (typeof value === "string") out[key] = redactText(value, token);
+    }
+    for (const key of ["status", "retryAfterMs", "shouldClearSession"]) {
+      const value = readField(error, key);
+      if (typeof value === "number" || typeof value === "boolean") out[key] = value;
+    }
+  }
+  return out;
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return "[unprintable]";
+  }
+}
