@@ -1,0 +1,192 @@
+import * as fs from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createGameManager,
+  type GameManagerShape,
+  type GameMethodGroup,
+  type GameRootLocator,
+} from "./gameManager.js";
+
+const CONFIG = {
+  env: "live",
+  gameDownloadUrl: "https://localhost/game/Windows.zip",
+  releaseManifestUrl: "https://localhost/functions/v1/release-manifest",
+};
+
+function quietLogger() {
+  return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
+}
+
+// The old shared layout kept one `Windows` folder directly in the game folder; the runtime identity moves
+// it into the environment's own root. This stand-in follows that rule over a real folder tree.
+function folderLocator(root: string): GameRootLocator {
+  return {
+    resolveGameRoot: (env) => path.join(root, "game", env),
+    async migrateLegacyGameDir(env) {
+      const legacy = path.join(root, "game", "Windows");
+      const target = path.join(root, "game", env, "Windows");
+      const exists = (p: string) =>
+        fs.stat(p).then(
+          () => true,
+          () => false,
+        );
+      if (!(await exists(legacy)) || (await exists(target))) return false;
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.rename(legacy, target);
+      return true;
+    },
+  };
+}
+
+describe("createGameManager", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(tmpdir(), "game-manager-"));
+  });
+  afterEach(async () => {
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it.each([undefined, null])("refuses to start without a configuration (%s)", async (config) => {
+    await expect(
+      createGameManager({
+        config,
+        gameRoot: folderLocator(root),
+        fs,
+        setTimeout,
+        logger: quietLogger(),
+        groups: [],
+      }),
+    ).rejects.toThrow("GameManager requires a config object");
+  });
+
+  it("lays out the paths below the environment's game root", async () => {
+    const logger = quietLogger();
+    const manager = await createGameManager({
+      config: CONFIG,
+      gameRoot: folderLocator(root),
+      fs,
+      setTimeout,
+      logger,
+      groups: [],
+    });
+    const gamePath = path.join(root, "game", "live");
+    expect(manager.gamePath).toBe(gamePath);
+    expect(manager.versionFile).toBe(path.join(gamePath, "Windows", "version.txt"));
+    expect(manager.launcherStatePath).toBe(
+      path.join(gamePath, "Windows", "Saved", "Launcher", "launcher_state.json"),
+    );
+    expect(manager.gameUserSettingsIniPath).toBe(
+      path.join(gamePath, "Windows", "ZELKARIN_V2", "Saved", "Config", "Windows", "GameUserSettings.ini"),
+    );
+    expect(manager.possibleExecutables).toEqual(["ZELKARIN_V2.exe", "ZELKARIN_V2.EXE", "Zelkarin_v2.exe"]);
+    expect(manager.releaseArtifactMetadata.sizeBytes).toBeNull();
+    expect(manager.currentVersion).toBeNull();
+    expect(logger.info).toHaveBeenCalledWith(`Game installation path: ${gamePath} (env=live)`);
+  });
+
+  it("moves a legacy game folder once, then leaves the new one alone", async () => {
+    await fs.mkdir(path.join(root, "game", "Windows"), { recursive: true });
+    await fs.writeFile(path.join(root, "game", "Windows", "version.txt"), "1.0.0");
+    const logger = quietLogger();
+    const options = { config: CONFIG, gameRoot: folderLocator(root), fs, setTimeout, logger, groups: [] };
+    await createGameManager(options);
+    expect(await fs.readFile(path.join(root, "game", "live", "Windows", "version.txt"), "utf8")).toBe(
+      "1.0.0",
+    );
+    expect(logger.info).toHaveBeenCalledWith("Migrated legacy shared game dir to per-env dir (env=live)");
+
+    await fs.mkdir(path.join(root, "game", "Windows"));
+    logger.info.mockClear();
+    await createGameManager(options);
+    expect(logger.info).not.toHaveBeenCalledWith("Migrated legacy shared game dir to per-env dir (env=live)");
+    await expect(fs.stat(path.join(root, "game", "Windows"))).resolves.toBeTruthy();
+  });
+
+  it("goes on when the legacy move fails and keeps the original", async () => {
+    const logger = quietLogger();
+    const failure = Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+    const gameRoot = { ...folderLocator(root), migrateLegacyGameDir: () => Promise.reject(failure) };
+    const manager = await createGameManager({ config: CONFIG, gameRoot, fs, setTimeout, logger, groups: [] });
+    expect(manager.gamePath).toBe(path.join(root, "game", "live"));
+    expect(logger.warn).toHaveBeenCalledWith(
+      "Legacy game migration failed. The original is retained:",
+      failure,
+    );
+  });
+
+  it("adds the groups in order, each seeing the fields and the methods of the others", async () => {
+    const first: GameMethodGroup<{ whereIsGame(): string }> = {
+      name: "First",
+      create: (manager) => ({ whereIsGame: () => manager.gamePath }),
+    };
+    const second = {
+      name: "Second",
+      create: (manager: GameManagerShape & { whereIsGame(): string }) => ({
+        describeGame: () => `game at ${manager.whereIsGame()}`,
+      }),
+    };
+    const manager = await createGameManager({
+      config: CONFIG,
+      gameRoot: folderLocator(root),
+      fs,
+      setTimeout,
+      logger: quietLogger(),
+      groups: [first, second],
+    });
+    expect(manager.describeGame()).toBe(`game at ${path.join(root, "game", "live")}`);
+  });
+
+  it("refuses two groups that define the same operation", async () => {
+    const group = (name: string): GameMethodGroup => ({
+      name,
+      create: () => ({ checkGameStatus: () => null }),
+    });
+    await expect(
+      createGameManager({
+        config: CONFIG,
+        gameRoot: folderLocator(root),
+        fs,
+        setTimeout,
+        logger: quietLogger(),
+        groups: [group("A"), group("B")],
+      }),
+    ).rejects.toThrow("Game method group B redefines checkGameStatus");
+  });
+
+  it("delivers every game exit to subscribers until they unsubscribe", async () => {
+    const manager = await createGameManager({
+      config: CONFIG,
+      gameRoot: folderLocator(root),
+      fs,
+      setTimeout,
+      logger: quietLogger(),
+      groups: [],
+    });
+    const seen: unknown[] = [];
+    const unsubscribe = manager.onGameExit((event) => seen.push(event));
+    manager.emitGameExit({ pid: 42, code: 0, signal: null });
+    unsubscribe();
+    manager.emitGameExit({ pid: 43, code: 1, signal: null });
+    expect(seen).toEqual([{ pid: 42, code: 0, signal: null }]);
+  });
+
+  it("finds the executable in the game folder's Windows folder", async () => {
+    const manager = await createGameManager({
+      config: CONFIG,
+      gameRoot: folderLocator(root),
+      fs,
+      setTimeout,
+      logger: quietLogger(),
+      groups: [],
+    });
+    expect(await manager.findGameExecutable()).toBeNull();
+    await fs.mkdir(path.join(manager.gamePath, "Windows"), { recursive: true });
+    await fs.writeFile(path.join(manager.gamePath, "Windows", "ZELKARIN_V2.exe"), "#!/bin/sh\n");
+    expect(await manager.findGameExecutable()).toBe(
+      path.join(manager.gamePath, "Windows", "ZELKARIN_V2.exe"),
+    );
+  });
+});
