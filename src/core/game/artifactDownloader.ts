@@ -1,0 +1,330 @@
+import { createWriteStream } from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import { Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { createServiceRequests, retryAfterMs, type ServiceRequests } from "../../shared/serviceRequests.js";
+
+/** Sends one GET on a fresh connection and answers a standard response with a streamed body. */
+export type ArtifactFetch = (
+  url: string,
+  init: {
+    readonly method: "GET";
+    readonly headers: Readonly<Record<string, string>>;
+    readonly signal: AbortSignal;
+  },
+) => Promise<Response>;
+
+/** The log levels the downloader writes to. */
+export type DownloadLogger = Pick<Console, "log" | "warn" | "error">;
+
+/** Timers the two time-outs run on. */
+export interface DownloadTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** One download: where from, where to, and how to retry. */
+export interface DownloadRequest {
+  readonly url: string;
+  readonly destination: string;
+  readonly onProgress?: (percent: number) => void;
+  readonly etag?: string;
+  readonly maxAttempts?: number;
+  readonly isRetryableError: (error: unknown) => boolean;
+  readonly delay: (ms: number) => Promise<void>;
+  readonly logger?: DownloadLogger;
+  readonly random?: () => number;
+}
+
+/** A parsed Content-Range header; `total` is null for "*". */
+export interface ContentRange {
+  readonly start: number;
+  readonly end: number;
+  readonly total: number | null;
+}
+
+/** Collaborators of the downloader. */
+export interface ArtifactDownloaderDeps {
+  readonly fetch: ArtifactFetch;
+  /** The process's one download governor (see `createDownloadGovernor`). */
+  readonly governor: Pick<ServiceRequests, "run">;
+  readonly timers: DownloadTimers;
+  readonly now?: () => number;
+  readonly logger?: DownloadLogger;
+}
+
+/** The downloader's operations. */
+export interface ArtifactDownloader {
+  /** Downloads one archive through the governor; completes when the file holds all of it. */
+  downloadArtifact(request: DownloadRequest): Promise<void>;
+}
+
+/** Time allowed for response headers after a request was sent. */
+export const HEADERS_TIMEOUT_MS = 15_000;
+/** Time a connection may stay idle during a transfer. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** Transport attempts of one download by default. */
+export const DEFAULT_DOWNLOAD_ATTEMPTS = 6;
+/** Longest server delay the transfer loop is willing to wait. */
+export const MAX_SERVER_DELAY_MS = 60_000;
+
+const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
+
+/** Makes the process's one download governor: 64 scopes, one download at a time. */
+export function createDownloadGovernor(
+  options: { now?: () => number; random?: () => number } = {},
+): ServiceRequests {
+  return createServiceRequests({ ...options, maxScopes: 64, maxFlights: 1 });
+}
+
+/** Reads a Content-Range header ("bytes START-END/TOTAL" or ".../*"); null when it does not match. */
+export function parseContentRange(value: string | null | undefined): ContentRange | null {
+  if (typeof value !== "string") return null;
+  const match = CONTENT_RANGE.exec(value.trim());
+  if (!match) return null;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  const total = match[3] === "*" ? null : Number(match[3]);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return null;
+  if (total !== null && !Number.isSafeInteger(total)) return null;
+  return { start, end, total };
+}
+
+/** Size of the partial file to resume from: 0 when absent or empty; fails when the path is no file. */
+export async function getResumeOffset(destination: string): Promise<number> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(destination);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return 0;
+    throw error;
+  }
+  if (!info.isFile()) throw new Error(`Download destination is not a file: ${destination}`);
+  return info.size > 0 ? Number(info.size) : 0;
+}
+
+/** Removes a partial download; its absence is fine. */
+export async function removeIncompleteArtifact(destination: string): Promise<void> {
+  await rm(destination, { force: true });
+}
+
+function failure(message: string, fields: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), fields);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fieldOf(error: unknown, name: string): unknown {
+  return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+function parseLength(value: string | null): number | null {
+  if (value === null || !/^\s*\d+\s*$/.test(value)) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** Wait before the next transport attempt: doubling from 1 s, capped at 60 s, jittered. */
+export function transportRetryDelayMs(attempt: number, random: () => number): number {
+  const base = Math.min(60_000, 1000 * 2 ** Math.min(10, attempt - 1));
+  return Math.round(base * (0.8 + 0.2 * random()));
+}
+
+/** Makes the downloader over an HTTP fetch, the download governor and timers. */
+export function createArtifactDownloader(deps: ArtifactDownloaderDeps): ArtifactDownloader {
+  const now = deps.now ?? Date.now;
+
+  async function runAttempt(
+    request: DownloadRequest,
+    offset: number,
+    logger: DownloadLogger,
+    flightSignal: AbortSignal,
+  ): Promise<void> {
+    const { url, destination } = request;
+    const etag = (request.etag ?? "").trim();
+    logger.log(offset > 0 ? `Resuming download at byte ${offset} from:` : "Starting download from:", url);
+    const headers: Record<string, string> = {
+      "Accept-Encoding": "identity",
+      "Cache-Control": "no-cache",
+      Connection: "close",
+    };
+    if (offset > 0) {
+      headers.Range = `bytes=${offset}-`;
+      if (etag !== "") headers["If-Range"] = etag;
+    }
+    const controller = new AbortController();
+    // The first failure of an attempt is the one reported; later timers and errors are ignored.
+    let reported: unknown;
+    const fail = (error: unknown): void => {
+      if (reported !== undefined) return;
+      reported = error;
+      controller.abort(error);
+    };
+    const onFlightAbort = (): void => fail(flightSignal.reason);
+    flightSignal.addEventListener("abort", onFlightAbort, { once: true });
+    let idleTimer: unknown;
+    const armIdle = (): void => {
+      if (idleTimer !== undefined) deps.timers.clearTimeout(idleTimer);
+      idleTimer = deps.timers.setTimeout(() => fail(failure("Game download timed out")), IDLE_TIMEOUT_MS);
+    };
+    const headersTimer = deps.timers.setTimeout(
+      () => fail(failure("Game download timed out waiting for response headers")),
+      HEADERS_TIMEOUT_MS,
+    );
+    armIdle();
+    try {
+      let response: Response;
+      try {
+        response = await deps.fetch(url, { method: "GET", headers, signal: controller.signal });
+      } catch (error) {
+        throw reported ?? error;
+      } finally {
+        deps.timers.clearTimeout(headersTimer);
+      }
+      if (reported !== undefined) {
+        await response.body?.cancel().catch(() => undefined);
+        throw reported;
+      }
+      armIdle();
+      await receiveBody(request, offset, response, logger, controller.signal, armIdle, fail);
+      if (reported !== undefined) throw reported;
+      logger.log("Download completed");
+    } catch (error) {
+      const final = reported ?? error;
+      logger.error("Download error:", final);
+      throw final;
+    } finally {
+      if (idleTimer !== undefined) deps.timers.clearTimeout(idleTimer);
+      flightSignal.removeEventListener("abort", onFlightAbort);
+    }
+  }
+
+  async function receiveBody(
+    request: DownloadRequest,
+    offset: number,
+    response: Response,
+    logger: DownloadLogger,
+    signal: AbortSignal,
+    touch: () => void,
+    fail: (error: unknown) => void,
+  ): Promise<void> {
+    const { status } = response;
+    const discard = async (): Promise<void> => {
+      await response.body?.cancel().catch(() => undefined);
+    };
+    if (status !== 200 && status !== 206) {
+      await discard();
+      throw failure(`Failed to download game: ${status} ${response.statusText}`.trimEnd(), {
+        status,
+        retryAfterMs: retryAfterMs(response.headers.get("retry-after"), now()),
+      });
+    }
+    const rangeHeader = response.headers.get("content-range");
+    const range = parseContentRange(rangeHeader);
+    let start = 0;
+    if (status === 206) {
+      if (!range || range.start !== offset) {
+        await discard();
+        throw failure(`Game download resumed at an unexpected byte: ${rangeHeader ?? "[missing]"}`);
+      }
+      start = offset;
+    } else if (offset > 0) {
+      logger.warn("Game host ignored the byte range; restarting this download from byte 0");
+    }
+    const contentLength = parseLength(response.headers.get("content-length"));
+    let total: number | null = null;
+    if (status === 206 && range?.total != null) total = range.total;
+    else if (contentLength !== null) total = start + contentLength;
+    let received = 0;
+    let highest = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+        touch();
+        received += chunk.length;
+        if (total !== null && total > 0) {
+          const progress = Math.min(100, Math.floor(((start + received) / total) * 100));
+          if (progress > highest) {
+            highest = progress;
+            logger.log(`Download progress: ${progress}%`);
+            request.onProgress?.(progress);
+          }
+        }
+        callback(null, chunk);
+      },
+    });
+    const file = createWriteStream(request.destination, { flags: status === 206 ? "a" : "w" });
+    const body = response.body
+      ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
+      : Readable.from([]);
+    try {
+      await pipeline(body, meter, file, { signal });
+    } catch (error) {
+      fail(error);
+      throw error;
+    }
+    if (contentLength !== null && received < contentLength) {
+      throw failure("Game download ended before the full response body was received");
+    }
+    if (contentLength !== null && received !== contentLength) {
+      throw failure(`Downloaded ${received} response bytes but expected ${contentLength}`);
+    }
+    if (total !== null && start + received !== total) {
+      throw failure(`Downloaded through byte ${start + received} but expected ${total}`);
+    }
+  }
+
+  async function transferLoop(request: DownloadRequest, flightSignal: AbortSignal): Promise<void> {
+    const logger = request.logger ?? deps.logger ?? console;
+    const random = request.random ?? Math.random;
+    const maxAttempts = Math.max(1, Math.floor(request.maxAttempts ?? DEFAULT_DOWNLOAD_ATTEMPTS));
+    for (let attempt = 1; ; attempt += 1) {
+      let offset: number;
+      try {
+        offset = await getResumeOffset(request.destination);
+      } catch (error) {
+        // Whatever is at the destination is not ours to delete.
+        throw Object.assign(error as object, { transportRetriesExhausted: true });
+      }
+      try {
+        await runAttempt(request, offset, logger, flightSignal);
+        return;
+      } catch (error) {
+        const serverDelay = Number(fieldOf(error, "retryAfterMs")) || 0;
+        if (attempt >= maxAttempts || !request.isRetryableError(error) || serverDelay > MAX_SERVER_DELAY_MS) {
+          throw await giveUp(request.destination, error);
+        }
+        const resumeAt = await getResumeOffset(request.destination).catch(() => 0);
+        logger.warn(
+          `Download transport retry ${attempt}/${maxAttempts}; resuming at ${resumeAt} bytes: ${messageOf(error)}`,
+        );
+        await request.delay(Math.max(transportRetryDelayMs(attempt, random), serverDelay));
+      }
+    }
+  }
+
+  return {
+    downloadArtifact(request) {
+      return deps.governor.run(request.url, request.destination, (signal) => transferLoop(request, signal));
+    },
+  };
+}
+
+async function giveUp(destination: string, error: unknown): Promise<unknown> {
+  const marked = typeof error === "object" && error !== null ? error : failure(String(error));
+  Object.assign(marked, { transportRetriesExhausted: true });
+  try {
+    await removeIncompleteArtifact(destination);
+  } catch (removalError) {
+    return Object.assign(
+      new AggregateError(
+        [marked, removalError],
+        "Game download failed and its incomplete artifact could not be removed.",
+      ),
+      { cause: marked, transportRetriesExhausted: true },
+    );
+  }
+  return marked;
+}
