@@ -143,7 +143,7 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     logger: DownloadLogger,
     flightSignal: AbortSignal,
   ): Promise<void> {
-    const { url, destination } = request;
+    const { url } = request;
     const etag = (request.etag ?? "").trim();
     logger.log(offset > 0 ? `Resuming download at byte ${offset} from:` : "Starting download from:", url);
     const headers: Record<string, string> = {
