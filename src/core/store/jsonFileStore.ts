@@ -1,0 +1,117 @@
+// The persistent key-value store behind the launcher store: one JSON object in one file. Every write
+// re-reads the file and merges, because two launcher stores in the same run share it.
+
+import { constants } from "node:fs";
+import path from "node:path";
+
+/** The file operations the JSON file store uses (node:fs satisfies it). */
+export interface StoreFileSystem {
+  readFileSync(file: string, encoding: "utf8"): string;
+  writeFileSync(file: string, data: string, options: { encoding: "utf8"; flag: string; mode: number }): void;
+  renameSync(from: string, to: string): void;
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  rmSync(file: string, options: { force: true }): void;
+  accessSync(file: string, mode?: number): void;
+}
+
+/** An open persistent key-value store; each operation may fail with the file system's failure. */
+export interface BackingStore {
+  /** The stored value, or undefined when the key is missing. */
+  get(key: string): unknown;
+  /** Writes the given keys in one write, keeping every other key of the file. */
+  set(entries: Readonly<Record<string, unknown>>): void;
+  /** Removes one key, keeping every other key of the file. */
+  delete(key: string): void;
+}
+
+/** Options of `openJsonFileStore`. */
+export interface JsonFileStoreOptions {
+  readonly filePath: string;
+  readonly fileSystem: StoreFileSystem;
+  /** Part of temporary file names, so two processes never share one. */
+  readonly processId: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+/** Name of the failure an unparsable store file gives; the launcher store sets such a file aside. */
+export const STORE_SYNTAX_ERROR_NAME = "SyntaxError";
+
+function readObject(fileSystem: StoreFileSystem, filePath: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fileSystem.readFileSync(filePath, "utf8");
+  } catch (error) {
+    if (isMissingFile(error)) return {};
+    throw error;
+  }
+  // An empty file is what an interrupted first write on some systems leaves; it holds nothing.
+  if (text.trim() === "") return {};
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) {
+    const error = new SyntaxError("Launcher storage does not hold a JSON object");
+    throw error;
+  }
+  return parsed;
+}
+
+/** Opens the JSON file store: reads the file (missing means empty); fails with a SyntaxError for damaged JSON. */
+export function openJsonFileStore(options: JsonFileStoreOptions): BackingStore {
+  const { filePath, fileSystem, processId } = options;
+  let snapshot = readObject(fileSystem, filePath);
+  let writes = 0;
+
+  const writeAtomically = (data: Record<string, unknown>) => {
+    fileSystem.mkdirSync(path.dirname(filePath), { recursive: true });
+    try {
+      // A read-only store file is the owner's decision; replacing it by rename would ignore it.
+      fileSystem.accessSync(filePath, constants.W_OK);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+    writes += 1;
+    const temporary = `${filePath}.${processId}.${writes}.tmp`;
+    try {
+      // The file holds the sign-in token: readable by its owner only.
+      fileSystem.writeFileSync(temporary, `${JSON.stringify(data, null, 2)}\n`, {
+        encoding: "utf8",
+        flag: "wx",
+        mode: 0o600,
+      });
+      fileSystem.renameSync(temporary, filePath);
+    } catch (error) {
+      try {
+        fileSystem.rmSync(temporary, { force: true });
+      } catch {
+        // The write failure below is the one worth reporting.
+      }
+      throw error;
+    }
+    snapshot = data;
+  };
+
+  return {
+    get(key) {
+      return Object.hasOwn(snapshot, key) ? snapshot[key] : undefined;
+    },
+    set(entries) {
+      const current = readObject(fileSystem, filePath);
+      writeAtomically({ ...current, ...entries });
+    },
+    delete(key) {
+      const current = readObject(fileSystem, filePath);
+      if (!Object.hasOwn(current, key)) {
+        snapshot = current;
+        return;
+      }
+      const { [key]: _removed, ...rest } = current;
+      writeAtomically(rest);
+    },
+  };
+}
