@@ -1,0 +1,322 @@
+import { createHash } from "node:crypto";
+import type * as fsPromises from "node:fs/promises";
+import path from "node:path";
+import {
+  downloadInstallerFile,
+  fetchSignatureText,
+  type UpdateDownloadProgress,
+  type UpdateHttpClient,
+} from "./installerDownload.js";
+import type { InstallerRunOptions, InstallerStarter } from "./installerLaunch.js";
+import { isPlainFileName, PENDING_INFO_FILE, type UpdateDownloadCache } from "./pendingUpdateCache.js";
+import { createServiceEvents, type SelfUpdateEvents } from "./selfUpdateEvents.js";
+import {
+  parseFeedDescriptionText,
+  parseUpdateFeedText,
+  type UpdateFeedFile,
+  type UpdateFeedSettings,
+  type UpdateInfo,
+} from "./updateFeedRecord.js";
+import { isInstallerSignatureValid, parseUpdatePublicKey, signatureFileNameFor } from "./updateSignature.js";
+
+/** What a check found. */
+export interface UpdateCheckResult {
+  readonly updateInfo: UpdateInfo;
+  readonly isUpdateAvailable: boolean;
+}
+
+/** The feed record of a downloaded update plus where its verified installer lies. */
+export interface DownloadedUpdateInfo extends UpdateInfo {
+  readonly downloadedFile: string;
+}
+
+/** The platform's self-update service: generic feed, verified download, install on request or on quit. */
+export interface SelfUpdateService {
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Reads the feed from this description file whenever no feed was set. */
+  useFeedDescriptionFile(file: string): void;
+  setFeed(feed: UpdateFeedSettings): void;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  downloadUpdate(): Promise<DownloadedUpdateInfo>;
+  /** Verifies the downloaded installer again, starts it, and quits the launcher. */
+  quitAndInstall(options: InstallerRunOptions): Promise<void>;
+  /** The quit hook: installs a downloaded update silently when install on quit is on; true when started. */
+  installOnQuit(): Promise<boolean>;
+  readonly downloadCache: UpdateDownloadCache;
+  on: ReturnType<typeof createServiceEvents>["on"];
+}
+
+/** The file operations the service needs (node:fs/promises in production). */
+export type SelfUpdateFileSystem = Pick<
+  typeof fsPromises,
+  "mkdir" | "open" | "readFile" | "writeFile" | "rename" | "rm" | "lstat"
+>;
+
+type Logger = Pick<Console, "info" | "warn" | "error">;
+
+interface VerifiedDownload {
+  readonly info: DownloadedUpdateInfo;
+  readonly sha512: string;
+  readonly signature: string;
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function sha512Of(bytes: Uint8Array): string {
+  return createHash("sha512").update(bytes).digest("base64");
+}
+
+function folderUrl(url: string): string {
+  return url.endsWith("/") ? url : `${url}/`;
+}
+
+function installerFileName(url: URL): string {
+  const last = url.pathname.split("/").pop() ?? "";
+  let name: string;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    name = "";
+  }
+  // The name becomes a path in the pending folder, so it must not be able to point anywhere else.
+  if (!isPlainFileName(name)) {
+    throw new Error("The launcher update feed names an installer file that is not a plain file name.");
+  }
+  return name;
+}
+
+/** Creates the self-update service over a cache folder of its own. */
+export function createSelfUpdateService(deps: {
+  readonly currentVersion: string;
+  /** Version order: -1, 0 or 1; fails on an unreadable version. */
+  readonly compareVersions: (left: string, right: string) => number;
+  readonly http: UpdateHttpClient;
+  readonly fs: SelfUpdateFileSystem;
+  readonly cacheDir: string;
+  /** Ed25519 public key every installer must be signed with (settings `updatePublicKey`). */
+  readonly updatePublicKey: string;
+  readonly startInstaller: InstallerStarter;
+  readonly quitApp: () => void;
+  readonly now: () => number;
+  readonly logger: Logger;
+}): SelfUpdateService {
+  const events = createServiceEvents(deps.logger);
+  const cacheDir = path.resolve(deps.cacheDir);
+  const pendingDir = path.join(cacheDir, "pending");
+  let autoDownload = false;
+  let autoInstallOnQuit = false;
+  let feed: UpdateFeedSettings | undefined;
+  let feedDescriptionFile: string | undefined;
+  let available: { readonly info: UpdateInfo; readonly feedUrl: string } | undefined;
+  let downloadFlight: Promise<DownloadedUpdateInfo> | undefined;
+  let verified: VerifiedDownload | undefined;
+  let installStarted = false;
+
+  async function resolveFeed(): Promise<UpdateFeedSettings> {
+    if (feed) return feed;
+    if (feedDescriptionFile)
+      return parseFeedDescriptionText(await deps.fs.readFile(feedDescriptionFile, "utf8"));
+    throw new Error("No launcher update feed is configured.");
+  }
+
+  async function checkForUpdates(): Promise<UpdateCheckResult> {
+    events.emit("checking-for-update");
+    try {
+      const settings = await resolveFeed();
+      const feedUrl = new URL(`${settings.channel || "latest"}.yml`, folderUrl(settings.url)).href;
+      const response = await deps.http(feedUrl);
+      if (!response.ok) {
+        throw new Error(
+          `Could not read the launcher update feed (HTTP ${response.status}). Check your connection and try again.`,
+        );
+      }
+      const info = parseUpdateFeedText(await response.text());
+      const isUpdateAvailable = deps.compareVersions(info.version, deps.currentVersion) > 0;
+      if (isUpdateAvailable) {
+        available = { info, feedUrl };
+        events.emit("update-available", info);
+        // Failures of this download reach listeners through the error event.
+        if (autoDownload) downloadUpdate().catch(() => undefined);
+      } else {
+        available = undefined;
+        events.emit("update-not-available", info);
+      }
+      return { updateInfo: info, isUpdateAvailable };
+    } catch (error) {
+      const failure = toError(error);
+      events.emit("error", failure);
+      throw failure;
+    }
+  }
+
+  async function reuseCachedDownload(
+    installerPath: string,
+    file: UpdateFeedFile,
+  ): Promise<{ bytes: Buffer; signature: string } | undefined> {
+    try {
+      const meta = JSON.parse(await deps.fs.readFile(path.join(pendingDir, PENDING_INFO_FILE), "utf8"));
+      if (meta?.sha512 !== file.sha512 || meta?.fileName !== path.basename(installerPath)) return undefined;
+      const bytes = await deps.fs.readFile(installerPath);
+      if (bytes.length !== file.size || sha512Of(bytes) !== file.sha512) return undefined;
+      const signature = await deps.fs.readFile(`${installerPath}.sig`, "utf8");
+      return { bytes, signature };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function runDownload(info: UpdateInfo, feedUrl: string): Promise<DownloadedUpdateInfo> {
+    const publicKey = parseUpdatePublicKey(deps.updatePublicKey);
+    const file = info.files[0] as UpdateFeedFile;
+    const url = new URL(file.url, feedUrl);
+    const fileName = installerFileName(url);
+    const installerPath = path.join(pendingDir, fileName);
+    const cached = await reuseCachedDownload(installerPath, file);
+    let signature: string;
+    if (cached && isInstallerSignatureValid(cached.bytes, cached.signature, publicKey)) {
+      signature = cached.signature.trim();
+    } else {
+      // One installer at a time: whatever else lies in the pending folder is stale.
+      await deps.fs.rm(pendingDir, { recursive: true, force: true });
+      await deps.fs.mkdir(pendingDir, { recursive: true });
+      const partial = path.join(pendingDir, `${fileName}.partial`);
+      try {
+        const measured = await downloadInstallerFile({
+          http: deps.http,
+          url: url.href,
+          target: partial,
+          expectedSize: file.size,
+          openForWrite: (target) => deps.fs.open(target, "w"),
+          now: deps.now,
+          onProgress: (progress: UpdateDownloadProgress) => events.emit("download-progress", progress),
+        });
+        if (measured.size !== file.size) {
+          throw new Error(
+            `The launcher update download is incomplete (${measured.size} of ${file.size} bytes). Try again.`,
+          );
+        }
+        if (measured.sha512 !== file.sha512) {
+          throw new Error("The launcher update download is corrupt (its sha512 does not match). Try again.");
+        }
+        const signatureUrl = new URL(url.href);
+        signatureUrl.pathname = `${signatureUrl.pathname}.sig`;
+        signature = await fetchSignatureText(deps.http, signatureUrl.href);
+        if (!isInstallerSignatureValid(await deps.fs.readFile(partial), signature, publicKey)) {
+          throw new Error(
+            "The launcher update's signature does not verify, so it was not installed. Try again later.",
+          );
+        }
+        await deps.fs.rename(partial, installerPath);
+        await deps.fs.writeFile(path.join(pendingDir, signatureFileNameFor(fileName)), `${signature}\n`);
+        const meta = { fileName, sha512: file.sha512, size: file.size, version: info.version };
+        await deps.fs.writeFile(
+          path.join(pendingDir, PENDING_INFO_FILE),
+          `${JSON.stringify(meta, null, 2)}\n`,
+        );
+      } catch (error) {
+        await deps.fs.rm(partial, { force: true }).catch(() => undefined);
+        throw error;
+      }
+    }
+    const downloaded: DownloadedUpdateInfo = { ...info, downloadedFile: installerPath };
+    verified = { info: downloaded, sha512: file.sha512, signature };
+    events.emit("update-downloaded", downloaded);
+    return downloaded;
+  }
+
+  function downloadUpdate(): Promise<DownloadedUpdateInfo> {
+    if (downloadFlight) return downloadFlight;
+    const target = available;
+    if (!target) return Promise.reject(new Error("No launcher update is available to download."));
+    downloadFlight = runDownload(target.info, target.feedUrl)
+      .catch((error: unknown) => {
+        const failure = toError(error);
+        events.emit("error", failure);
+        throw failure;
+      })
+      .finally(() => {
+        downloadFlight = undefined;
+      });
+    return downloadFlight;
+  }
+
+  /** Downloaded code never runs on an earlier check alone: digest and signature are checked again now. */
+  async function verifiedInstaller(): Promise<string> {
+    const current = verified;
+    if (!current) throw new Error("No launcher update has been downloaded yet.");
+    const publicKey = parseUpdatePublicKey(deps.updatePublicKey);
+    let intact = false;
+    try {
+      const bytes = await deps.fs.readFile(current.info.downloadedFile);
+      intact =
+        sha512Of(bytes) === current.sha512 && isInstallerSignatureValid(bytes, current.signature, publicKey);
+    } catch {
+      intact = false;
+    }
+    if (!intact) {
+      verified = undefined;
+      await deps.fs.rm(pendingDir, { recursive: true, force: true }).catch(() => undefined);
+      throw new Error(
+        "The downloaded launcher update changed on disk, so it was not installed. Check for updates again.",
+      );
+    }
+    return current.info.downloadedFile;
+  }
+
+  async function quitAndInstall(options: InstallerRunOptions): Promise<void> {
+    try {
+      const installer = await verifiedInstaller();
+      await deps.startInstaller(installer, options);
+    } catch (error) {
+      const failure = toError(error);
+      events.emit("error", failure);
+      throw failure;
+    }
+    installStarted = true;
+    deps.quitApp();
+  }
+
+  async function installOnQuit(): Promise<boolean> {
+    if (!autoInstallOnQuit || installStarted || !verified) return false;
+    try {
+      await deps.startInstaller(await verifiedInstaller(), { silent: true, runAfter: false });
+      installStarted = true;
+      return true;
+    } catch (error) {
+      deps.logger.error("[Update] Install on quit failed:", error);
+      return false;
+    }
+  }
+
+  return {
+    setAutoDownload: (on) => {
+      autoDownload = on;
+    },
+    setAutoInstallOnQuit: (on) => {
+      autoInstallOnQuit = on;
+    },
+    useFeedDescriptionFile: (file) => {
+      feedDescriptionFile = file;
+    },
+    setFeed: (settings) => {
+      feed = { ...settings };
+    },
+    checkForUpdates,
+    downloadUpdate,
+    quitAndInstall,
+    installOnQuit,
+    downloadCache: {
+      cacheDir,
+      pendingDir,
+      clear: async () => {
+        verified = undefined;
+      },
+    },
+    on: events.on,
+  };
+}
+
+export type { SelfUpdateEvents, UpdateDownloadProgress };

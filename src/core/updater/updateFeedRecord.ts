@@ -1,0 +1,103 @@
+import { parse as parseYaml } from "yaml";
+
+/** One installer listed by the update feed. */
+export interface UpdateFeedFile {
+  /** Address of the installer, relative to the feed folder or absolute. */
+  readonly url: string;
+  /** Base64 SHA-512 digest of the installer's bytes. */
+  readonly sha512: string;
+  /** Exact size of the installer in bytes. */
+  readonly size: number;
+}
+
+/** The checked content of the feed's `latest.yml`. */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly files: readonly UpdateFeedFile[];
+  readonly path: string;
+  readonly sha512: string;
+  readonly releaseDate: string;
+}
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  // YAML reads an unquoted 1.2 or a date as a number or Date; the feed means the text.
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
+  return "";
+}
+
+function parseFeedFile(value: unknown, index: number): UpdateFeedFile {
+  if (!isRecord(value)) throw new Error(`Update feed file ${index + 1} is not a mapping`);
+  const url = text(value.url);
+  if (!url) throw new Error(`Update feed file ${index + 1} has no url`);
+  const sha512 = text(value.sha512);
+  if (!SHA512_BASE64.test(sha512)) {
+    throw new Error(`Update feed file ${index + 1} has no valid base64 sha512`);
+  }
+  const size = value.size;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
+    throw new Error(`Update feed file ${index + 1} has no valid size`);
+  }
+  return { url, sha512, size };
+}
+
+/** Checks a parsed feed document; fails with a message naming the first missing or bad field. */
+export function parseUpdateFeedRecord(value: unknown): UpdateInfo {
+  if (!isRecord(value)) throw new Error("Update feed is not a YAML mapping");
+  const version = text(value.version);
+  if (!version) throw new Error("Update feed has no version");
+  if (!Array.isArray(value.files) || value.files.length === 0) {
+    throw new Error("Update feed lists no installer files");
+  }
+  const files = value.files.map(parseFeedFile);
+  const first = files[0] as UpdateFeedFile;
+  return {
+    version,
+    files,
+    path: text(value.path) || first.url,
+    sha512: text(value.sha512) || first.sha512,
+    releaseDate: text(value.releaseDate),
+  };
+}
+
+/** Reads the text of `latest.yml` into a checked feed record. */
+export function parseUpdateFeedText(source: string): UpdateInfo {
+  let document: unknown;
+  try {
+    document = parseYaml(source);
+  } catch (error) {
+    throw new Error(`Update feed is not valid YAML: ${(error as Error).message}`);
+  }
+  return parseUpdateFeedRecord(document);
+}
+
+/** Feed settings handed to the self-update service. */
+export interface UpdateFeedSettings {
+  readonly provider: string;
+  readonly url: string;
+  readonly channel: string;
+  readonly useMultipleRangeRequest?: boolean;
+}
+
+/** Reads a feed description file (`app-update.yml`): provider "generic" with a url. */
+export function parseFeedDescriptionText(source: string): UpdateFeedSettings {
+  let document: unknown;
+  try {
+    document = parseYaml(source);
+  } catch (error) {
+    throw new Error(`Update feed description is not valid YAML: ${(error as Error).message}`);
+  }
+  if (!isRecord(document)) throw new Error("Update feed description is not a YAML mapping");
+  const provider = text(document.provider);
+  if (provider !== "generic") throw new Error(`Update feed provider "${provider}" is not supported`);
+  const url = text(document.url);
+  if (!url) throw new Error("Update feed description has no url");
+  return { provider, url, channel: text(document.channel) || "latest", useMultipleRangeRequest: false };
+}
