@@ -3,6 +3,7 @@ import {
   isJsonObject,
   type LauncherStateLoadout,
 } from "./launcherStateLoadout.js";
+import { normalizeHttpsUrl } from "./trustedUrls.js";
 
 export type { LauncherStateLoadout, LauncherStatePermit, LauncherStateSlot } from "./launcherStateLoadout.js";
 export {
@@ -62,25 +63,9 @@ export type LauncherStateWarn = (message: string) => void;
 /** The file name of the launcher state file. */
 export const LAUNCHER_STATE_FILE_NAME = "launcher_state.json";
 
-const MAX_URL_LENGTH = 2048;
 const HEX_TOKEN_ID = /^0x[0-9a-f]+$/i;
 const DECIMAL_TOKEN_ID = /^[0-9]+$/;
 const TEST_ENV = "test";
-
-/** The trimmed text when it is a secure https URL without credentials, else the empty text. */
-export function normalizeStateHttpsUrl(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const text = value.trim();
-  if (!text || text.length > MAX_URL_LENGTH) return "";
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "https:" || url.username || url.password) return "";
-  return text;
-}
 
 /** A token id in decimal without leading zeros ("0x" hex of any size accepted), or empty when it does not read. */
 export function normalizeTokenIdText(value: string): string {
@@ -99,7 +84,7 @@ function requireText(value: unknown, field: string, allowEmpty: boolean): string
 function buildImageUrls(value: unknown): string[] {
   if (!Array.isArray(value)) throw new TypeError("Launcher-state image URLs must be an array.");
   return value.map((entry: unknown, index) => {
-    const url = normalizeStateHttpsUrl(entry);
+    const url = normalizeHttpsUrl(entry);
     if (!url) throw new Error(`Launcher-state image URL ${index + 1} is invalid.`);
     return url;
   });
@@ -125,7 +110,7 @@ function buildSprays(value: unknown, imageUrls: readonly string[]): LauncherStat
     const tokenId = normalizeTokenIdText(requireText(entry.tokenId, `selected spray ${n} token ID`, false));
     if (!tokenId) throw new Error(`Launcher-state selected spray ${n} has an invalid token ID.`);
     const imageUrl = requireText(entry.imageUrl, `selected spray ${n} image URL`, false);
-    if (normalizeStateHttpsUrl(imageUrl) !== imageUrl || imageUrl !== imageUrls[index]) {
+    if (normalizeHttpsUrl(imageUrl) !== imageUrl || imageUrl !== imageUrls[index]) {
       throw new Error(`Launcher-state selected spray ${n} has inconsistent artwork.`);
     }
     const identity = `${chain}|${contractAddress}|${tokenId}`;
@@ -136,7 +121,7 @@ function buildSprays(value: unknown, imageUrls: readonly string[]): LauncherStat
 }
 
 function optionalArtwork(value: unknown, field: string, warn: LauncherStateWarn): string {
-  const url = normalizeStateHttpsUrl(value);
+  const url = normalizeHttpsUrl(value);
   const present = value !== undefined && value !== null && !(typeof value === "string" && !value.trim());
   if (!url && present) warn(`Launcher-state ${field} unavailable; omitting optional artwork.`);
   return url;
