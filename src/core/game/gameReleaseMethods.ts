@@ -1,0 +1,380 @@
+import type { readFile, stat } from "node:fs/promises";
+import { parseReleaseManifest } from "../../shared/releaseManifest.js";
+import {
+  isGameUpdateAvailable,
+  isMinimumVersionSatisfied,
+  parseVersionPayload,
+} from "../../shared/releaseVersion.js";
+import type { GameLogger } from "./gameFiles.js";
+import type {
+  GameManagerConfig,
+  GameManagerShape,
+  GameMethodGroup,
+  ReleaseCheckState,
+} from "./gameManager.js";
+import {
+  type BackupFileSystem,
+  type InstallBackupRestoreResult,
+  restoreOrphanedInstallBackup,
+} from "./installBackup.js";
+
+/** What the manifest exchange asks of the service and what the service reports back. */
+export interface ReleaseManifestRequestOptions {
+  readonly channel: string;
+  readonly platform: "windows";
+  readonly fresh: boolean;
+  readonly etag: string;
+  readonly cachedManifest: Record<string, unknown> | undefined;
+  /** Filled by the service before the body is read. */
+  readonly responseMetadata: { ageMs?: number; etag?: string; notModified?: boolean };
+}
+
+/** The service's release manifest call: answers the `manifest` member of its answer. */
+export type GetReleaseManifest = (
+  config: GameManagerConfig,
+  options: ReleaseManifestRequestOptions,
+) => Promise<unknown>;
+
+/** The release telemetry record, in its fixed key order. */
+export interface ReleaseTelemetry {
+  readonly currentVersion: string;
+  readonly latestVersion: string;
+  readonly launcherVersion: string;
+  readonly launcherUpdateRequired: boolean;
+  readonly releaseSource: string;
+  readonly releaseManifestAvailable: boolean;
+  readonly releaseHasSha256: boolean;
+  readonly releasePublishedAt: string;
+  readonly minLauncherVersion: string;
+  readonly releaseSizeBytes: number | null;
+  readonly downloadUrl: string;
+}
+
+/** The game status record: the install state followed by the release telemetry. */
+export interface GameStatusRecord extends ReleaseTelemetry {
+  readonly installed: boolean;
+  readonly needsUpdate: boolean;
+  readonly versionFileMissing?: true;
+}
+
+/** The release group's operations. */
+export interface GameReleaseOperations {
+  fetchLatestVersion(options?: { fresh?: boolean }): Promise<string>;
+  fetchReleaseManifest(options?: {
+    fresh?: boolean;
+    check?: ReleaseCheckState | null;
+  }): Promise<Record<string, unknown>>;
+  applyReleaseManifest(manifest: unknown): string;
+  checkGameStatus(options?: { fresh?: boolean }): Promise<GameStatusRecord>;
+  getReleaseTelemetry(): ReleaseTelemetry;
+  getCurrentLauncherVersion(): string;
+  isLauncherUpdateRequired(): boolean;
+  ensureLauncherVersionSupported(): void;
+}
+
+/** The install group's operations that the status check uses when they are present. */
+export interface ReleaseInstallHooks {
+  isInstallInFlight(): boolean;
+  restoreOrphanedInstallBackup(): Promise<InstallBackupRestoreResult>;
+}
+
+/** Collaborators of the release group. */
+export interface GameReleaseDeps {
+  readonly getReleaseManifest: GetReleaseManifest;
+  readonly isTrustedLauncherUrl: (value: unknown) => boolean;
+  /** The launcher's own (package) version. */
+  readonly launcherVersion: string;
+  readonly fs: { readonly readFile: typeof readFile; readonly stat: typeof stat } & Partial<BackupFileSystem>;
+  /** The clock when the manager has no `releaseClock`; the system clock by default. */
+  readonly now?: () => number;
+  readonly logger?: GameLogger;
+}
+
+/** Freshness of a validated release for an ordinary and for a fresh (deploy) check. */
+export const RELEASE_FRESH_MS = 5_000;
+export const RELEASE_STALE_MS = 15_000;
+const BACKOFF_BASE_MS = 5_000;
+const BACKOFF_MAX_MS = 60_000;
+
+/** The key of the check state: where the manifest comes from and what it must name. */
+export function releaseCheckKey(config: GameManagerConfig): string {
+  return `${config.releaseManifestUrl}|${config.env}|${config.gameDownloadUrl}`;
+}
+
+/** The wait after the given count of consecutive failures: 5, 10, 20, 40 and then 60 seconds. */
+export function releaseBackoffMs(failures: number): number {
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 4));
+}
+
+function newCheckState(key: string): ReleaseCheckState {
+  return {
+    key,
+    validatedAt: null,
+    failures: 0,
+    retryAt: 0,
+    error: null,
+    inFlight: null,
+    manifest: null,
+    etag: "",
+    responseMetadata: { validatedAt: null, etag: "" },
+  };
+}
+
+function retryAfterOf(error: unknown): number {
+  const value =
+    typeof error === "object" && error !== null ? (error as { retryAfterMs?: unknown }).retryAfterMs : 0;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function destinationChanged(): Error {
+  return new Error("Release destination changed during check");
+}
+
+async function pathExists(fs: GameReleaseDeps["fs"], target: string): Promise<boolean> {
+  try {
+    await fs.stat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The release and status group of the game manager. */
+export function GameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup<GameReleaseOperations> {
+  const logger = deps.logger ?? console;
+  return {
+    name: "GameReleaseMethods",
+    create(manager: GameManagerShape & Partial<ReleaseInstallHooks> & GameReleaseOperations) {
+      const now = () => (manager.releaseClock ?? deps.now ?? Date.now)();
+
+      function applyReleaseManifest(manifest: unknown): string {
+        const accepted = parseReleaseManifest(manifest, {
+          env: manager.config.env,
+          gameDownloadUrl: manager.config.gameDownloadUrl,
+          isTrustedLauncherUrl: deps.isTrustedLauncherUrl,
+        });
+        // Every check has passed: the whole release state is replaced at once.
+        manager.releaseManifest = structuredClone(accepted.manifest) as Record<string, unknown>;
+        manager.releaseMetadataSource = "release-manifest";
+        manager.latestVersion = accepted.latestVersion;
+        manager.downloadUrl = accepted.downloadUrl;
+        manager.releaseArtifactMetadata = { ...accepted.artifact };
+        logger.info("Loaded release manifest:", {
+          releaseVersion: accepted.latestVersion,
+          downloadUrl: accepted.downloadUrl,
+          sizeBytes: accepted.artifact.sizeBytes,
+          sha256: accepted.artifact.sha256 ? "[present]" : "[missing]",
+          minLauncherVersion: accepted.artifact.minLauncherVersion || "[none]",
+        });
+        return accepted.latestVersion;
+      }
+
+      async function fetchReleaseManifest(
+        options: { fresh?: boolean; check?: ReleaseCheckState | null } = {},
+      ): Promise<Record<string, unknown>> {
+        const fresh = options.fresh === true;
+        const check = options.check === undefined ? manager.releaseCheck : options.check;
+        const config = { ...manager.config };
+        const ask = async (etag: string, cachedManifest: Record<string, unknown> | undefined) => {
+          const responseMetadata: ReleaseManifestRequestOptions["responseMetadata"] = {};
+          const manifest = await deps.getReleaseManifest(config, {
+            channel: config.env,
+            platform: "windows",
+            fresh,
+            etag,
+            cachedManifest,
+            responseMetadata,
+          });
+          if (check && manager.releaseCheck !== check) throw destinationChanged();
+          return { manifest, responseMetadata };
+        };
+
+        let answer = await ask(
+          check?.etag ?? "",
+          check?.manifest ? structuredClone(check.manifest) : undefined,
+        );
+        try {
+          applyReleaseManifest(answer.manifest);
+        } catch (error) {
+          if (!answer.responseMetadata.notModified) throw error;
+          logger.warn(
+            "Cached game manifest invalid; requesting a complete release.",
+            error instanceof Error ? error.name : String(error),
+          );
+          if (check) {
+            check.manifest = null;
+            check.etag = "";
+            check.validatedAt = null;
+          }
+          answer = await ask("", undefined);
+          applyReleaseManifest(answer.manifest);
+        }
+        if (check) {
+          const ageMs = Number(answer.responseMetadata.ageMs);
+          check.responseMetadata = {
+            validatedAt: now() - (Number.isFinite(ageMs) && ageMs > 0 ? ageMs : 0),
+            etag: typeof answer.responseMetadata.etag === "string" ? answer.responseMetadata.etag : "",
+          };
+        }
+        return structuredClone(manager.releaseManifest ?? {});
+      }
+
+      async function runCheck(state: ReleaseCheckState, fresh: boolean): Promise<string> {
+        const startedAt = now();
+        state.responseMetadata = { validatedAt: null, etag: "" };
+        try {
+          const manifest = await manager.fetchReleaseManifest({ fresh, check: state });
+          if (manager.releaseCheck !== state) throw destinationChanged();
+          state.manifest = structuredClone(manifest);
+          state.etag = state.responseMetadata.etag || "";
+          state.validatedAt = state.responseMetadata.validatedAt ?? startedAt;
+          if (fresh && now() - state.validatedAt >= RELEASE_FRESH_MS) {
+            throw new Error("Game release validation is too old. Try again.");
+          }
+          state.failures = 0;
+          state.retryAt = 0;
+          state.error = null;
+          return manager.latestVersion ?? "";
+        } catch (error) {
+          // A failed check keeps nothing half-validated: the next one is a complete exchange.
+          state.validatedAt = null;
+          state.manifest = null;
+          state.etag = "";
+          state.error = error;
+          state.failures += 1;
+          state.retryAt = now() + Math.max(retryAfterOf(error), releaseBackoffMs(state.failures));
+          throw error;
+        } finally {
+          state.inFlight = null;
+        }
+      }
+
+      async function fetchLatestVersion(options: { fresh?: boolean } = {}): Promise<string> {
+        const fresh = options.fresh === true;
+        const key = releaseCheckKey(manager.config);
+        let state = manager.releaseCheck;
+        if (!state || state.key !== key) {
+          state = newCheckState(key);
+          manager.releaseCheck = state;
+        }
+        if (state.inFlight) {
+          await state.inFlight;
+          const validatedAt = manager.releaseCheck?.validatedAt ?? null;
+          if (fresh && (validatedAt === null || now() - validatedAt >= RELEASE_FRESH_MS)) {
+            return fetchLatestVersion({ fresh: true });
+          }
+          return manager.latestVersion ?? "";
+        }
+        if (state.error !== null && now() < state.retryAt) throw state.error;
+        const limit = fresh ? RELEASE_FRESH_MS : RELEASE_STALE_MS;
+        if (state.validatedAt !== null && now() - state.validatedAt < limit)
+          return manager.latestVersion ?? "";
+        const flight = runCheck(state, fresh);
+        state.inFlight = flight;
+        return flight;
+      }
+
+      function getCurrentLauncherVersion(): string {
+        return deps.launcherVersion;
+      }
+
+      function isLauncherUpdateRequired(): boolean {
+        const minimum = manager.releaseArtifactMetadata.minLauncherVersion;
+        if (!minimum) return false;
+        return !isMinimumVersionSatisfied(getCurrentLauncherVersion(), minimum);
+      }
+
+      function ensureLauncherVersionSupported(): void {
+        if (!isLauncherUpdateRequired()) return;
+        const currentLauncherVersion = getCurrentLauncherVersion();
+        const minLauncherVersion = manager.releaseArtifactMetadata.minLauncherVersion;
+        const latestVersion = manager.latestVersion ?? "";
+        throw Object.assign(
+          new Error(
+            `Launcher ${currentLauncherVersion} is too old for game release ${latestVersion || "[unknown]"}. ` +
+              `Minimum launcher version is ${minLauncherVersion}.`,
+          ),
+          { code: "LAUNCHER_UPDATE_REQUIRED", currentLauncherVersion, minLauncherVersion, latestVersion },
+        );
+      }
+
+      function getReleaseTelemetry(): ReleaseTelemetry {
+        const artifact = manager.releaseArtifactMetadata;
+        return {
+          currentVersion: manager.currentVersion ?? "",
+          latestVersion: manager.latestVersion ?? "",
+          launcherVersion: getCurrentLauncherVersion(),
+          launcherUpdateRequired: isLauncherUpdateRequired(),
+          releaseSource: manager.releaseMetadataSource,
+          releaseManifestAvailable: manager.releaseManifest !== null,
+          releaseHasSha256: artifact.sha256 !== "",
+          releasePublishedAt: artifact.publishedAt,
+          minLauncherVersion: artifact.minLauncherVersion,
+          releaseSizeBytes: artifact.sizeBytes,
+          downloadUrl: manager.downloadUrl,
+        };
+      }
+
+      function installInFlight(): boolean {
+        return manager.isInstallInFlight ? manager.isInstallInFlight() : manager._installInFlight !== null;
+      }
+
+      async function restoreBackup(): Promise<void> {
+        if (manager.restoreOrphanedInstallBackup) {
+          await manager.restoreOrphanedInstallBackup();
+          return;
+        }
+        const { readdir, mkdir, rename } = deps.fs;
+        if (!readdir || !mkdir || !rename) return;
+        const result = await restoreOrphanedInstallBackup(
+          { readdir, mkdir, rename, stat: deps.fs.stat },
+          manager.gamePath,
+          manager.config.env,
+        );
+        if (result.restored) logger.info("Restored game install from backup:", result.from);
+      }
+
+      async function checkGameStatus(options: { fresh?: boolean } = {}): Promise<GameStatusRecord> {
+        try {
+          if (!installInFlight() && !(await pathExists(deps.fs, manager.gamePath))) {
+            try {
+              await restoreBackup();
+            } catch (error) {
+              logger.warn("Game backup recovery failed. Installation remains available:", error);
+            }
+          }
+          await manager.fetchLatestVersion({ fresh: options.fresh === true });
+          if (!(await pathExists(deps.fs, manager.gamePath)) || !(await manager.findGameExecutable())) {
+            return { installed: false, needsUpdate: false, ...getReleaseTelemetry() };
+          }
+          let installedVersion: string;
+          try {
+            installedVersion = parseVersionPayload(await deps.fs.readFile(manager.versionFile, "utf8"));
+          } catch (error) {
+            logger.warn("Installed game version unavailable. Repair is required:", error);
+            manager.currentVersion = "";
+            return { installed: true, needsUpdate: true, versionFileMissing: true, ...getReleaseTelemetry() };
+          }
+          manager.currentVersion = installedVersion;
+          logger.info("Current game version:", installedVersion);
+          const needsUpdate = isGameUpdateAvailable(installedVersion, manager.latestVersion ?? "");
+          return { installed: true, needsUpdate, ...getReleaseTelemetry() };
+        } catch (error) {
+          logger.error("Error checking game status:", error);
+          throw error;
+        }
+      }
+
+      return {
+        fetchLatestVersion,
+        fetchReleaseManifest,
+        applyReleaseManifest,
+        checkGameStatus,
+        getReleaseTelemetry,
+        getCurrentLauncherVersion,
+        isLauncherUpdateRequired,
+        ensureLauncherVersionSupported,
+      };
+    },
+  };
+}
