@@ -1,0 +1,383 @@
+import { createHash } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import yazl from "yazl";
+import type { ArtifactDownloader, DownloadRequest } from "./artifactDownloader.js";
+import {
+  createGameInstallMethods,
+  type GameInstallDeps,
+  type InstallFileSystem,
+} from "./gameInstallMethods.js";
+import { createGameManager, type GameManagerShape, type GameMethodGroup } from "./gameManager.js";
+
+const RELEASE = "2.4.0";
+
+function zipOf(files: Record<string, string>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(files)) {
+    zip.addBuffer(Buffer.from(text), name, { mode: name.endsWith(".exe") ? 0o100755 : 0o100644 });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve) => {
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+function releaseArchive(label = "new"): Promise<Buffer> {
+  return zipOf({
+    "Windows/ZELKARIN_V2.exe": `#!/bin/sh\necho ${label}\n`,
+    "Windows/version.txt": "0.0.1-other",
+    "Windows/ZELKARIN_V2/Config/Settings/ZelkarinSettingsDefaults.json": "{}",
+  });
+}
+
+function quietLogger() {
+  return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
+}
+
+let root: string;
+let gamePath: string;
+let scratch: string;
+let published: Buffer;
+let bodies: Buffer[];
+let downloads: DownloadRequest[];
+let running: boolean;
+let renameHook: ((from: string, to: string) => void) | null;
+let waits: number[];
+
+const fakeDownloader: ArtifactDownloader = {
+  async downloadArtifact(request) {
+    downloads.push(request);
+    request.onProgress?.(40);
+    await fsp.writeFile(request.destination, bodies.shift() ?? published);
+    request.onProgress?.(100);
+  },
+};
+
+const fs: InstallFileSystem = {
+  ...fsp,
+  rename: async (from, to) => {
+    renameHook?.(String(from), String(to));
+    return fsp.rename(from, to);
+  },
+} as InstallFileSystem;
+
+function releaseGroup(): GameMethodGroup {
+  return {
+    name: "GameReleaseMethods",
+    create: (manager: GameManagerShape) => ({
+      async fetchLatestVersion() {
+        manager.latestVersion = RELEASE;
+        manager.downloadUrl = "https://localhost/game/Windows.zip";
+        manager.releaseArtifactMetadata = {
+          sizeBytes: published.length,
+          sha256: createHash("sha256").update(published).digest("hex"),
+          minLauncherVersion: "",
+          publishedAt: "",
+          etag: '"e1"',
+          contentType: "application/zip",
+        };
+        return RELEASE;
+      },
+      ensureLauncherVersionSupported() {},
+    }),
+  };
+}
+
+async function makeManager(overrides: Partial<GameInstallDeps> = {}) {
+  const logger = quietLogger();
+  const manager = await createGameManager({
+    config: { env: "live", gameDownloadUrl: "", releaseManifestUrl: "" },
+    gameRoot: { resolveGameRoot: () => gamePath, migrateLegacyGameDir: () => false },
+    fs,
+    setTimeout: (callback, ms) => {
+      waits.push(ms);
+      setImmediate(callback);
+    },
+    logger,
+    groups: [
+      releaseGroup(),
+      createGameInstallMethods({
+        downloader: fakeDownloader,
+        fs,
+        logger,
+        random: () => 0.5,
+        isGameRunning: () => running,
+        ...overrides,
+      }),
+    ],
+  });
+  return { manager, logger };
+}
+
+async function installOldBuild(): Promise<void> {
+  await fsp.mkdir(path.join(gamePath, "Windows", "Saved", "SaveGames"), { recursive: true });
+  await fsp.mkdir(path.join(gamePath, "Windows", "ZELKARIN_V2", "Saved", "Config"), { recursive: true });
+  await fsp.writeFile(path.join(gamePath, "Windows", "ZELKARIN_V2.exe"), "old");
+  await fsp.writeFile(path.join(gamePath, "Windows", "version.txt"), "2.3.0");
+  await fsp.writeFile(path.join(gamePath, "Windows", "Saved", "SaveGames", "slot1.sav"), "progress");
+  await fsp.writeFile(path.join(gamePath, "Windows", "ZELKARIN_V2", "Saved", "Config", "Game.ini"), "[x]");
+}
+
+async function read(...parts: string[]): Promise<string> {
+  return fsp.readFile(path.join(gamePath, ...parts), "utf8");
+}
+
+async function expectOldBuildUntouched(): Promise<void> {
+  expect(await read("Windows", "ZELKARIN_V2.exe")).toBe("old");
+  expect(await read("Windows", "version.txt")).toBe("2.3.0");
+  expect(await read("Windows", "Saved", "SaveGames", "slot1.sav")).toBe("progress");
+}
+
+async function scratchEntries(): Promise<string[]> {
+  return fsp.readdir(scratch).catch(() => []);
+}
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(tmpdir(), "game-install-"));
+  gamePath = path.join(root, "game", "live");
+  scratch = path.join(root, "game", ".install-tmp");
+  published = await releaseArchive();
+  bodies = [];
+  downloads = [];
+  running = false;
+  renameHook = null;
+  waits = [];
+});
+
+afterEach(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+describe("installGame", () => {
+  it("installs a first build with the release version and reports every stage", async () => {
+    const { manager } = await makeManager();
+    const progress: number[] = [];
+    await expect(manager.installGame((p) => progress.push(p))).resolves.toBe(true);
+    expect(progress).toEqual([20, 50, 50, 85, 90, 92, 95, 100]);
+    expect(await read("Windows", "version.txt")).toBe(RELEASE);
+    expect(manager.currentVersion).toBe(RELEASE);
+    expect(downloads[0]).toMatchObject({ etag: '"e1"', maxAttempts: 6 });
+    expect(await scratchEntries()).toEqual([]);
+    expect(await fsp.readdir(path.dirname(gamePath))).toEqual([".install-tmp", "live"]);
+    if (process.platform !== "win32") {
+      expect((await fsp.stat(path.join(gamePath, "Windows", "ZELKARIN_V2.exe"))).mode & 0o100).toBe(0o100);
+    }
+  });
+
+  it("carries the saved data over on an update and removes the backup", async () => {
+    await installOldBuild();
+    const { manager } = await makeManager();
+    await manager.installGame();
+    expect(await read("Windows", "ZELKARIN_V2.exe")).toContain("echo new");
+    expect(await read("Windows", "Saved", "SaveGames", "slot1.sav")).toBe("progress");
+    expect(await read("Windows", "ZELKARIN_V2", "Saved", "Config", "Game.ini")).toBe("[x]");
+    expect((await fsp.readdir(path.dirname(gamePath))).filter((n) => n.startsWith("game-backup."))).toEqual(
+      [],
+    );
+  });
+
+  it("joins a running install and downloads once", async () => {
+    const { manager } = await makeManager();
+    const first = manager.installGame();
+    const second = manager.installGame();
+    expect(second).toBe(first);
+    expect(manager.isInstallInFlight()).toBe(true);
+    await Promise.all([first, second]);
+    expect(downloads).toHaveLength(1);
+    expect(manager.isInstallInFlight()).toBe(false);
+  });
+
+  it("tries an HTML page three times and names the attempts", async () => {
+    await installOldBuild();
+    const page = Buffer.from("<!DOCTYPE html>\n<html>\n  <body>Service   unavailable</body></html>");
+    bodies = [page, page, page];
+    const { manager } = await makeManager();
+    const error = await manager.installGame().catch((e: unknown) => e);
+    expect((error as Error).message).toBe(
+      "Game update failed after 3 attempts: Downloaded file is not a ZIP archive. First bytes: <!DOCTYPE html> <html> <body>Service unavailable</body></html>",
+    );
+    expect(error).toMatchObject({ attempt: 3, maxAttempts: 3 });
+    expect(downloads).toHaveLength(3);
+    await expectOldBuildUntouched();
+    expect(await scratchEntries()).toEqual([]);
+  });
+
+  it("installs on the second attempt after a digest mismatch, falling back to 0", async () => {
+    const corrupt = Buffer.from(published);
+    corrupt[corrupt.length - 30] = (corrupt[corrupt.length - 30] ?? 0) ^ 0xff;
+    bodies = [corrupt];
+    const { manager } = await makeManager();
+    const progress: number[] = [];
+    await manager.installGame((p) => progress.push(p));
+    expect(progress.slice(0, 4)).toEqual([20, 50, 0, 20]);
+    expect(waits).toContain(900);
+    expect(await read("Windows", "version.txt")).toBe(RELEASE);
+  });
+
+  it("puts the old build back when the promotion is refused with EBUSY, without a second attempt", async () => {
+    await installOldBuild();
+    renameHook = (from, to) => {
+      if (to === gamePath && from.includes("game-extract.")) {
+        throw Object.assign(new Error("resource busy"), { code: "EBUSY" });
+      }
+    };
+    const { manager } = await makeManager();
+    const error = await manager.installGame().catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      message:
+        "Game update failed: Windows is using the installed game files. Close ZELKARIN and any File Explorer windows open in the game folder, then try again.",
+      code: "GAME_FILES_LOCKED",
+    });
+    expect(downloads).toHaveLength(1);
+    expect(waits.filter((ms) => ms === 250)).toHaveLength(11);
+    await expectOldBuildUntouched();
+    expect((await fsp.readdir(path.dirname(gamePath))).filter((n) => n.startsWith("game-backup."))).toEqual(
+      [],
+    );
+  });
+
+  it("reports a failed rollback with the backup that holds the old build", async () => {
+    await installOldBuild();
+    renameHook = (from, to) => {
+      if (to === gamePath) throw Object.assign(new Error("denied"), { code: "EACCES" });
+    };
+    const { manager } = await makeManager();
+    const error = (await manager.installGame().catch((e: unknown) => e)) as Error & { cause: unknown };
+    expect(error.cause).toMatchObject({ installStage: "replace", restoreFailed: true });
+    const backupPath = (error.cause as { backupPath: string }).backupPath;
+    expect(await fsp.readFile(path.join(backupPath, "Windows", "ZELKARIN_V2.exe"), "utf8")).toBe("old");
+  });
+
+  it("refuses while the game runs and downloads nothing", async () => {
+    running = true;
+    const { manager } = await makeManager();
+    await expect(manager.installGame()).rejects.toMatchObject({
+      message: "Close ZELKARIN before installing or updating the game, then try again.",
+      code: "GAME_RUNNING",
+    });
+    expect(downloads).toHaveLength(0);
+  });
+
+  it("fails clearly without a running-state owner", async () => {
+    const { manager } = await makeManager({ isGameRunning: undefined });
+    await expect(manager.installGame()).rejects.toThrow("Game process-state owner is unavailable");
+  });
+
+  it("refuses an archive with an unsafe entry and does not retry it", async () => {
+    const unsafe = await zipOf({ "Windows/ZELKARIN_V2.exe": "x" });
+    // Same length as the safe name, so the raw bytes stay a valid archive.
+    published = Buffer.from(
+      unsafe.toString("latin1").replaceAll("Windows/ZELKARIN_V2.exe", "../../../../../../evil1"),
+      "latin1",
+    );
+    await installOldBuild();
+    const { manager } = await makeManager();
+    const error = await manager.installGame().catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(
+      /^Game update failed: Failed to extract game files: Archive entry/,
+    );
+    expect(downloads).toHaveLength(1);
+    await expectOldBuildUntouched();
+    await expect(fsp.stat(path.join(root, "evil1"))).rejects.toThrow();
+  });
+
+  it("removes leftover attempt files from the scratch folder and leaves other entries alone", async () => {
+    await fsp.mkdir(path.join(scratch, "game-extract.12.1700000000000.abc"), { recursive: true });
+    await fsp.writeFile(path.join(scratch, "game.12.1700000000000.ff00.zip"), "old");
+    await fsp.writeFile(path.join(scratch, "notes.txt"), "mine");
+    await fsp.writeFile(path.join(scratch, "game.x.zip"), "mine");
+    const { manager } = await makeManager();
+    await manager.installGame();
+    expect((await scratchEntries()).sort()).toEqual(["game.x.zip", "notes.txt"]);
+  });
+});
+
+describe("game-files queue", () => {
+  it("runs operations one after another whatever their outcome, and finishActiveInstall waits", async () => {
+    const { manager } = await makeManager();
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const first = manager.withGameFiles(
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          release = () => reject(new Error("first failed"));
+        }),
+    );
+    const second = manager.withGameFiles(() => {
+      order.push("second");
+      return 2;
+    });
+    let finished = false;
+    const finish = manager.finishActiveInstall().then(() => {
+      finished = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual([]);
+    release();
+    await expect(first).rejects.toThrow("first failed");
+    await expect(second).resolves.toBe(2);
+    await finish;
+    expect(finished).toBe(true);
+    expect(manager._gameFilesInFlight).toBeNull();
+  });
+});
+
+describe("writeInstalledVersionFile", () => {
+  it("refuses an existing temporary file and removes its own after a failed rename", async () => {
+    const { manager } = await makeManager();
+    const target = path.join(gamePath, "Windows", "version.txt");
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.writeFile(`${target}.tmp.${process.pid}`, "someone else");
+    await expect(manager.writeInstalledVersionFile(gamePath, "1.0.0")).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    expect(await fsp.readFile(`${target}.tmp.${process.pid}`, "utf8")).toBe("someone else");
+    await fsp.rm(`${target}.tmp.${process.pid}`);
+    renameHook = () => {
+      throw Object.assign(new Error("denied"), { code: "EACCES" });
+    };
+    await expect(manager.writeInstalledVersionFile(gamePath, "1.0.0")).rejects.toThrow("denied");
+    expect(await fsp.readdir(path.dirname(target))).toEqual([]);
+    renameHook = null;
+    await manager.writeInstalledVersionFile(gamePath, "1.0.0");
+    expect(manager.currentVersion).toBe("1.0.0");
+    await expect(manager.writeInstalledVersionFile(gamePath, "")).rejects.toThrow(
+      "Cannot write installed version without a complete release identity",
+    );
+  });
+});
+
+describe("archive verification", () => {
+  it.each([
+    ["too short", Buffer.from("PK"), undefined, "Downloaded 0 bytes from the game archive"],
+    [
+      "binary junk",
+      Buffer.from([0, 1, 2, 3, 4]),
+      undefined,
+      "Downloaded file is not a ZIP archive. First bytes: ",
+    ],
+    ["no size", null, { sizeBytes: null }, "Release manifest artifact size is unavailable"],
+    ["a wrong size", null, { sizeBytes: 1 }, "does not match release manifest 1"],
+    ["no digest", null, { sha256: "ABC" }, "Release manifest SHA-256 digest is unavailable"],
+    ["a wrong digest", null, { sha256: "0".repeat(64) }, `does not match release manifest ${"0".repeat(64)}`],
+  ])("refuses %s", async (_label, body, metadata, message) => {
+    const { manager } = await makeManager();
+    const file = path.join(root, "a.zip");
+    const bytes = body ?? published;
+    await fsp.writeFile(file, bytes);
+    const base = {
+      sizeBytes: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      minLauncherVersion: "",
+      publishedAt: "",
+      etag: "",
+      contentType: "",
+    };
+    await expect(manager.verifyDownloadedArchive(file, { ...base, ...metadata })).rejects.toThrow(message);
+  });
+});

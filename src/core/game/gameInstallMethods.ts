@@ -1,0 +1,319 @@
+import type { mkdir, readdir } from "node:fs/promises";
+import path from "node:path";
+import { assertZipSignature, computeFileSha256, verifyDownloadedArchive } from "./archiveVerification.js";
+import type { ArtifactDownloader } from "./artifactDownloader.js";
+import {
+  type BuildReplacement,
+  createBuildReplacement,
+  type ReplacementFileSystem,
+} from "./buildReplacement.js";
+import type { GameLogger } from "./gameFiles.js";
+import { isRetryableInstallError } from "./gameInstallHelpers.js";
+import type { GameManagerShape, GameMethodGroup, ReleaseArtifactMetadata } from "./gameManager.js";
+import { type InstallBackupRestoreResult, restoreOrphanedInstallBackup } from "./installBackup.js";
+import { extractZipArchive } from "./zipExtractor.js";
+
+/** The file operations of the install pipeline. */
+export interface InstallFileSystem extends ReplacementFileSystem {
+  readonly readdir: typeof readdir;
+  readonly mkdir: typeof mkdir;
+}
+
+/** The release snapshot an install works from; a manifest check during the install cannot change it. */
+export interface InstallReleaseSnapshot {
+  readonly version: string;
+  readonly downloadUrl: string;
+  readonly metadata: ReleaseArtifactMetadata;
+}
+
+/** Collaborators of the install group. */
+export interface GameInstallDeps {
+  readonly downloader: ArtifactDownloader;
+  readonly fs: InstallFileSystem;
+  readonly logger?: GameLogger;
+  readonly random?: () => number;
+  readonly now?: () => number;
+  readonly pid?: number;
+  /** Unpacks an archive into a folder; the streamed extractor by default. */
+  readonly extract?: (archivePath: string, destination: string) => Promise<unknown>;
+  /** The running-state query; the launch group's `isGameRunning` when not given. */
+  readonly isGameRunning?: () => Promise<boolean> | boolean;
+}
+
+/** The install group's operations, added to the game manager. */
+export interface GameInstallMethods extends BuildReplacement {
+  /** Starts the install or joins the one in flight; completes with true or fails. */
+  installGame(onProgress?: (percent: number) => void): Promise<boolean>;
+  /** Whether an install is pending. */
+  isInstallInFlight(): boolean;
+  /** Completes when neither an install nor any game-files operation is pending; starts nothing. */
+  finishActiveInstall(): Promise<void>;
+  /** Runs an operation after every earlier game-files operation has settled, whatever their outcome. */
+  withGameFiles<T>(operation: () => Promise<T> | T): Promise<T>;
+  /** Puts the newest backup back when the game folder is missing. */
+  restoreOrphanedInstallBackup(): Promise<InstallBackupRestoreResult>;
+  /** Checks signature, size and digest of a downloaded archive against the release. */
+  verifyDownloadedArchive(archivePath: string, metadata: ReleaseArtifactMetadata): Promise<void>;
+  /** Fails unless the file starts like a ZIP archive. */
+  assertZipSignature(archivePath: string): Promise<void>;
+  /** The streamed SHA-256 of a file. */
+  computeFileSha256(filePath: string): Promise<string>;
+  /** Unpacks the archive into the folder; a failure reads "Failed to extract game files: ...". */
+  extractZip(archivePath: string, destination: string): Promise<void>;
+}
+
+/** What the install group needs of the release and launch groups. */
+interface PeerOperations {
+  fetchLatestVersion?(options?: { fresh?: boolean }): Promise<unknown>;
+  ensureLauncherVersionSupported?(): unknown;
+  isGameRunning?(): Promise<boolean> | boolean;
+}
+
+/** Attempts of one install. */
+export const INSTALL_MAX_ATTEMPTS = 3;
+/** Transport attempts of each download. */
+export const DOWNLOAD_MAX_ATTEMPTS = 6;
+/** Name of the scratch folder beside the game folder. */
+export const INSTALL_SCRATCH_NAME = ".install-tmp";
+
+const ATTEMPT_ARCHIVE = /^game\.\d+\.\d+\.[0-9a-f]+\.zip$/;
+const ATTEMPT_EXTRACT = /^game-extract\.\d+\.\d+\.[0-9a-f]+$/;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fieldOf(error: unknown, name: string): unknown {
+  return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/** The failure an install raises after its attempt loop, naming the attempt. */
+export function createInstallFailure(cause: unknown, attempt: number, maxAttempts: number): Error {
+  const prefix = attempt <= 1 ? "Game update failed" : `Game update failed after ${attempt} attempts`;
+  const failure = new Error(`${prefix}: ${messageOf(cause)}`, { cause });
+  const code = fieldOf(cause, "code");
+  return Object.assign(failure, { ...(code !== undefined ? { code } : {}), attempt, maxAttempts });
+}
+
+/** The install method group of the game manager. */
+export function createGameInstallMethods(deps: GameInstallDeps): GameMethodGroup<GameInstallMethods> {
+  return {
+    name: "GameInstallMethods",
+    create(manager: GameManagerShape): GameInstallMethods {
+      return buildInstallMethods(manager as GameManagerShape & PeerOperations, deps);
+    },
+  };
+}
+
+function buildInstallMethods(
+  manager: GameManagerShape & PeerOperations,
+  deps: GameInstallDeps,
+): GameInstallMethods {
+  const { fs, downloader } = deps;
+  const logger = deps.logger ?? console;
+  const random = deps.random ?? Math.random;
+  const now = deps.now ?? Date.now;
+  const pid = deps.pid ?? process.pid;
+  const extract =
+    deps.extract ?? ((archive: string, destination: string) => extractZipArchive(archive, destination));
+  const replacement = createBuildReplacement({ manager, fs, logger, pid, now });
+
+  function withGameFiles<T>(operation: () => Promise<T> | T): Promise<T> {
+    const previous = manager._gameFilesInFlight ?? Promise.resolve();
+    const run = previous.then(() => operation());
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    manager._gameFilesInFlight = tail;
+    void tail.then(() => {
+      if (manager._gameFilesInFlight === tail) manager._gameFilesInFlight = null;
+    });
+    return run;
+  }
+
+  async function ensureGameStopped(): Promise<void> {
+    const query = deps.isGameRunning ?? manager.isGameRunning?.bind(manager);
+    if (typeof query !== "function") throw new Error("Game process-state owner is unavailable");
+    if (await query()) {
+      throw Object.assign(
+        new Error("Close ZELKARIN before installing or updating the game, then try again."),
+        {
+          code: "GAME_RUNNING",
+        },
+      );
+    }
+  }
+
+  async function restoreBackup(): Promise<InstallBackupRestoreResult> {
+    const result = await restoreOrphanedInstallBackup(fs, manager.gamePath, manager.config.env);
+    if (result.restored) logger.info("Restored game install from backup:", result.from);
+    return result;
+  }
+
+  async function extractZip(archivePath: string, destination: string): Promise<void> {
+    try {
+      await fs.mkdir(destination, { recursive: true });
+      await extract(archivePath, destination);
+    } catch (error) {
+      logger.error("Error extracting zip:", error);
+      throw new Error(`Failed to extract game files: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  async function clearOldScratch(scratch: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(scratch);
+    } catch {
+      logger.warn("Could not inspect old game install scratch; using fresh attempt paths.");
+      return;
+    }
+    const leftovers = names.filter((name) => ATTEMPT_ARCHIVE.test(name) || ATTEMPT_EXTRACT.test(name));
+    if (leftovers.length > 0) {
+      await replacement.tryCleanupInstallArtifacts(leftovers.map((name) => path.join(scratch, name)));
+    }
+  }
+
+  async function attemptLoop(
+    snapshot: InstallReleaseSnapshot,
+    scratch: string,
+    report: (percent: number) => void,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      const suffix = `${pid}.${now()}.${Math.floor(random() * 0xffffff).toString(16)}`;
+      const archive = path.join(scratch, `game.${suffix}.zip`);
+      const extractDir = path.join(scratch, `game-extract.${suffix}`);
+      logger.info(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS}`);
+      logger.info("Downloading game to:", archive);
+      let failure: unknown;
+      let succeeded = false;
+      try {
+        await downloader.downloadArtifact({
+          url: snapshot.downloadUrl,
+          destination: archive,
+          etag: snapshot.metadata.etag,
+          maxAttempts: DOWNLOAD_MAX_ATTEMPTS,
+          isRetryableError: isRetryableInstallError,
+          delay: (ms) => manager.delay(ms),
+          logger,
+          random,
+          onProgress: (progress) => {
+            const scaled = Math.floor(progress / 2);
+            logger.log(`Download progress: ${progress}% -> scaled to ${scaled}%`);
+            report(scaled);
+          },
+        });
+        await verifyDownloadedArchive(archive, snapshot.metadata);
+        logger.info("Extracting game files...");
+        report(50);
+        await extractZip(archive, extractDir);
+        report(85);
+        await ensureGameStopped();
+        await replacement.replaceInstalledBuild(extractDir, snapshot.version);
+        logger.info("Cleaning up temporary files...");
+        succeeded = true;
+      } catch (error) {
+        failure = error;
+      } finally {
+        await replacement.tryCleanupInstallArtifacts([archive, extractDir]);
+      }
+      if (succeeded) return;
+      logger.error(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS} failed:`, failure);
+      if (
+        attempt >= INSTALL_MAX_ATTEMPTS ||
+        fieldOf(failure, "installStage") === "replace" ||
+        !isRetryableInstallError(failure)
+      ) {
+        throw createInstallFailure(failure, attempt, INSTALL_MAX_ATTEMPTS);
+      }
+      logger.warn(`Retrying game update after transient failure: ${messageOf(failure)}`);
+      report(0);
+      const wait = Math.min(60_000, 1000 * 2 ** (attempt - 1)) * (0.8 + 0.2 * random());
+      await manager.delay(Math.round(wait));
+    }
+  }
+
+  async function runInstall(onProgress?: (percent: number) => void): Promise<boolean> {
+    const report = (percent: number): void => {
+      try {
+        onProgress?.(percent);
+      } catch (error) {
+        logger.warn("Install progress listener failed:", error);
+      }
+    };
+    try {
+      logger.info("Starting game installation...");
+      try {
+        await restoreBackup();
+      } catch (error) {
+        logger.warn("Backup recovery failed. Preserving it and installing a fresh build:", error);
+      }
+      await ensureGameStopped();
+      if (typeof manager.fetchLatestVersion !== "function") {
+        throw new Error("Game release owner is unavailable");
+      }
+      await manager.fetchLatestVersion({ fresh: true });
+      await manager.ensureLauncherVersionSupported?.();
+      const snapshot: InstallReleaseSnapshot = {
+        version: manager.latestVersion ?? "",
+        downloadUrl: manager.downloadUrl,
+        metadata: { ...manager.releaseArtifactMetadata },
+      };
+      const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
+      await fs.mkdir(scratch, { recursive: true });
+      await clearOldScratch(scratch);
+      await attemptLoop(snapshot, scratch, report);
+      report(90);
+      logger.info("Verifying installation...");
+      report(92);
+      if (!(await manager.findGameExecutable()))
+        throw new Error("Game executable not found after installation");
+      report(95);
+      const installed = (await fs.readFile(manager.versionFile, "utf8")).trim();
+      if (installed !== snapshot.version) {
+        throw new Error(
+          `Installed version '${installed || "[missing]"}' does not match release '${snapshot.version}'`,
+        );
+      }
+      manager.currentVersion = installed;
+      report(100);
+      logger.info("Game installation completed successfully");
+      return true;
+    } catch (error) {
+      logger.error("Installation failed:", error);
+      throw error;
+    }
+  }
+
+  function installGame(onProgress?: (percent: number) => void): Promise<boolean> {
+    const pending = manager._installInFlight as Promise<boolean> | null;
+    if (pending) return pending;
+    const install = withGameFiles(() => runInstall(onProgress));
+    manager._installInFlight = install;
+    const clear = (): void => {
+      if (manager._installInFlight === install) manager._installInFlight = null;
+    };
+    install.then(clear, clear);
+    return install;
+  }
+
+  async function finishActiveInstall(): Promise<void> {
+    while (manager._installInFlight || manager._gameFilesInFlight) {
+      await Promise.allSettled([manager._installInFlight, manager._gameFilesInFlight]);
+    }
+  }
+
+  return {
+    ...replacement,
+    installGame,
+    isInstallInFlight: () => manager._installInFlight !== null,
+    finishActiveInstall,
+    withGameFiles,
+    restoreOrphanedInstallBackup: restoreBackup,
+    verifyDownloadedArchive,
+    assertZipSignature,
+    computeFileSha256,
+    extractZip,
+  };
+}
