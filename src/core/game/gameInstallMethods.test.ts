@@ -243,7 +243,7 @@ describe("installGame", () => {
 
   it("reports a failed rollback with the backup that holds the old build", async () => {
     await installOldBuild();
-    renameHook = (from, to) => {
+    renameHook = (_from, to) => {
       if (to === gamePath) throw Object.assign(new Error("denied"), { code: "EACCES" });
     };
     const { manager } = await makeManager();
