@@ -26,11 +26,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function text(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  // YAML reads an unquoted 1.2 or a date as a number or Date; the feed means the text.
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
-  return "";
+  return typeof value === "string" ? value.trim() : "";
+}
+
+// Every scalar is read as text, so an unquoted version such as 1.10 stays 1.10 and is not the number 1.1.
+function parseYamlText(source: string): unknown {
+  return parseYaml(source, { schema: "failsafe" });
 }
 
 function parseFeedFile(value: unknown, index: number): UpdateFeedFile {
@@ -41,8 +42,8 @@ function parseFeedFile(value: unknown, index: number): UpdateFeedFile {
   if (!SHA512_BASE64.test(sha512)) {
     throw new Error(`Update feed file ${index + 1} has no valid base64 sha512`);
   }
-  const size = value.size;
-  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
+  const size = /^\d{1,15}$/.test(text(value.size)) ? Number(text(value.size)) : 0;
+  if (size <= 0) {
     throw new Error(`Update feed file ${index + 1} has no valid size`);
   }
   return { url, sha512, size };
@@ -71,7 +72,7 @@ export function parseUpdateFeedRecord(value: unknown): UpdateInfo {
 export function parseUpdateFeedText(source: string): UpdateInfo {
   let document: unknown;
   try {
-    document = parseYaml(source);
+    document = parseYamlText(source);
   } catch (error) {
     throw new Error(`Update feed is not valid YAML: ${(error as Error).message}`);
   }
@@ -90,7 +91,7 @@ export interface UpdateFeedSettings {
 export function parseFeedDescriptionText(source: string): UpdateFeedSettings {
   let document: unknown;
   try {
-    document = parseYaml(source);
+    document = parseYamlText(source);
   } catch (error) {
     throw new Error(`Update feed description is not valid YAML: ${(error as Error).message}`);
   }
