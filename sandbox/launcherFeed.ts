@@ -1,0 +1,148 @@
+import { createHash, type KeyObject, sign } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { stringify } from "yaml";
+import type { DownloadableFile } from "./archiveResponse.js";
+import { entityTagOf } from "./httpExchange.js";
+
+/** The launcher flavours and the folder of the update feed each reads. */
+export const FEED_FOLDERS: Readonly<Record<string, string>> = {
+  live: "",
+  test: "test/",
+  "live-test": "live-test/",
+};
+/** File name of the launcher installer in every feed folder. */
+export const INSTALLER_NAME = "zelkarin-Setup.exe";
+
+/** A launcher version to publish on a flavour's feed. */
+export interface PublishLauncherOptions {
+  readonly flavor?: string;
+  readonly version: string;
+  /** Program (and arguments) the stand-in installer starts once it has "installed". */
+  readonly relaunch?: readonly string[];
+  /** Where the stand-in installer records its runs (JSON lines); default in the data folder. */
+  readonly installerLog?: string;
+  /** Sign with another key, to test that the launcher refuses a bad signature. */
+  readonly signWith?: KeyObject;
+}
+
+/** What one feed folder holds after a publish. */
+export interface PublishedLauncher {
+  readonly flavor: string;
+  readonly version: string;
+  readonly installerFile: string;
+  readonly sha512: string;
+  readonly sizeBytes: number;
+  readonly signature: string;
+}
+
+/** The stand-in installer: records that it ran, then starts the launcher again, detached. */
+export function standInInstallerScript(
+  version: string,
+  installerLog: string,
+  relaunch: readonly string[],
+): string {
+  return `#!/usr/bin/env node
+"use strict";
+const fs = require("node:fs");
+const { spawn } = require("node:child_process");
+const logFile = process.env.ZELKARIN_INSTALLER_LOG || ${JSON.stringify(installerLog)};
+let relaunch = ${JSON.stringify(relaunch)};
+if (process.env.ZELKARIN_RELAUNCH_COMMAND) relaunch = JSON.parse(process.env.ZELKARIN_RELAUNCH_COMMAND);
+const record = { ranAt: new Date().toISOString(), version: ${JSON.stringify(version)}, args: process.argv.slice(2), relaunch };
+fs.appendFileSync(logFile, JSON.stringify(record) + "\\n");
+if (relaunch.length > 0) {
+  const child = spawn(relaunch[0], relaunch.slice(1), { detached: true, stdio: "ignore" });
+  child.unref();
+}
+`;
+}
+
+function feedDescription(version: string, sha512: string, size: number, releaseDate: string): string {
+  return stringify({
+    version,
+    files: [{ url: INSTALLER_NAME, sha512, size }],
+    path: INSTALLER_NAME,
+    sha512,
+    releaseDate,
+  });
+}
+
+/** The launcher update feeds of the three flavours, written into the data folder. */
+export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock: () => number = Date.now) {
+  const files = new Map<string, DownloadableFile>();
+  const published = new Map<string, PublishedLauncher>();
+
+  async function publish(options: PublishLauncherOptions): Promise<PublishedLauncher> {
+    const flavor = options.flavor ?? "live";
+    const folderPrefix = FEED_FOLDERS[flavor];
+    if (folderPrefix === undefined) throw new Error(`Unknown launcher flavor "${flavor}"`);
+    const folder = path.join(dataDir, "launcher-updates", flavor);
+    await mkdir(folder, { recursive: true });
+    const installerLog = options.installerLog ?? path.join(dataDir, "installer-runs.jsonl");
+    const installer = Buffer.from(
+      standInInstallerScript(options.version, installerLog, options.relaunch ?? []),
+    );
+    const sha512 = createHash("sha512").update(installer).digest("base64");
+    const signature = sign(null, installer, options.signWith ?? updateKey).toString("base64");
+    const description = feedDescription(
+      options.version,
+      sha512,
+      installer.length,
+      new Date(clock()).toISOString(),
+    );
+    const installerFile = path.join(folder, INSTALLER_NAME);
+    await writeFile(installerFile, installer, { mode: 0o755 });
+    await writeFile(`${installerFile}.sig`, signature);
+    await writeFile(path.join(folder, "latest.yml"), description);
+    const entries: [string, string, string][] = [
+      [INSTALLER_NAME, installerFile, "application/octet-stream"],
+      [`${INSTALLER_NAME}.sig`, `${installerFile}.sig`, "text/plain; charset=utf-8"],
+      ["latest.yml", path.join(folder, "latest.yml"), "text/yaml; charset=utf-8"],
+    ];
+    const contents: Record<string, Buffer> = {
+      [INSTALLER_NAME]: installer,
+      [`${INSTALLER_NAME}.sig`]: Buffer.from(signature),
+      "latest.yml": Buffer.from(description),
+    };
+    for (const [name, file, contentType] of entries) {
+      const bytes = contents[name] ?? Buffer.alloc(0);
+      files.set(`${folderPrefix}${name}`, {
+        file,
+        sizeBytes: bytes.length,
+        etag: entityTagOf(bytes),
+        contentType,
+      });
+    }
+    const record = {
+      flavor,
+      version: options.version,
+      installerFile,
+      sha512,
+      sizeBytes: installer.length,
+      signature,
+    };
+    published.set(flavor, record);
+    return record;
+  }
+
+  return {
+    publish,
+    /** Publishes the given launcher version on every flavour's feed that has none yet. */
+    async ensureInitial(version: string): Promise<void> {
+      for (const flavor of Object.keys(FEED_FOLDERS)) {
+        if (!published.has(flavor)) await publish({ flavor, version });
+      }
+    },
+    /** The feed file at a path relative to the launcher-updates folder. */
+    find(relativePath: string): DownloadableFile | undefined {
+      return files.get(relativePath);
+    },
+    current(flavor: string): PublishedLauncher | undefined {
+      return published.get(flavor);
+    },
+  };
+}
+
+/** The launcher update feeds. */
+export type LauncherFeeds = ReturnType<typeof createLauncherFeeds>;

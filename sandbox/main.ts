@@ -1,0 +1,41 @@
+import { DEFAULT_SANDBOX_PORT, startSandbox } from "./sandboxServer.js";
+import { launcherStarter } from "./signInPage.js";
+
+// ZELKARIN_SANDBOX_LAUNCHER names the command (JSON list) that stands in for the URL-scheme handler.
+function handBackFromEnvironment() {
+  const command = process.env.ZELKARIN_SANDBOX_LAUNCHER;
+  if (!command) return undefined;
+  const parsed: unknown = JSON.parse(command);
+  if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((part) => typeof part === "string")) {
+    throw new Error(
+      'ZELKARIN_SANDBOX_LAUNCHER must be a JSON list of texts, for example ["node", "dist/core/core/main.js"]',
+    );
+  }
+  return launcherStarter(parsed);
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.ZELKARIN_SANDBOX_PORT ?? DEFAULT_SANDBOX_PORT);
+  const sandbox = await startSandbox({
+    port,
+    dataDir: process.env.ZELKARIN_SANDBOX_DATA || undefined,
+    handBack: handBackFromEnvironment(),
+  });
+  console.log(`ZELKARIN sandbox listening at ${sandbox.origin}`);
+  console.log(`Sign-in page: ${sandbox.origin}/sign-in`);
+  console.log(`Point the launcher at it: ZELKARIN_SETTINGS=${sandbox.settingsOverlayPath} npm start`);
+  console.log("Press Ctrl+C to stop.");
+  const stop = () => {
+    sandbox.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Sandbox could not start: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,384 @@
+import { randomUUID } from "node:crypto";
+import type { GameEnv } from "./gameReleases.js";
+import { errorResponse, jsonResponse, type SandboxRequest, type SandboxResponse } from "./httpExchange.js";
+import type { JsonRecord, WorldState, WorldWallet } from "./worldState.js";
+
+/** Each authenticated function with the method it answers. */
+const METHODS: Readonly<Record<string, string>> = {
+  "get-home": "GET",
+  "get-career": "POST",
+  "lookup-people": "POST",
+  "get-catalog": "GET",
+  "get-loadout": "GET",
+  "update-loadout": "PATCH",
+  "update-profile": "PATCH",
+  "update-inbox-item": "POST",
+  "launcher-events": "POST",
+};
+
+/** Names of the authenticated player functions. */
+export const PLAYER_FUNCTIONS: ReadonlySet<string> = new Set(Object.keys(METHODS));
+
+/** The authenticated caller of a function. */
+export interface Caller {
+  readonly wallet: WorldWallet;
+  readonly gameEnv: GameEnv;
+  readonly correlationId: string;
+}
+
+/** The envelope every authenticated answer carries at its top level. */
+export function envelopeFor(caller: Caller): JsonRecord {
+  return {
+    player_id: caller.wallet.playerId,
+    wallet_address: caller.wallet.address,
+    game_id: "zelkarin",
+    game_env: caller.gameEnv,
+    correlation_id: caller.correlationId,
+    authenticated: true,
+  };
+}
+
+const PAGE_SIZE = 20;
+const MAX_SPRAYS = 8;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HANDLE = /^[A-Za-z0-9_-]{3,20}$/;
+const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function lower(value: unknown): string {
+  return typeof value === "string" ? value.trim().toLowerCase() : "";
+}
+
+/** Token id in decimal, or empty when it is not a decimal or 0x-hexadecimal text. */
+function decimalTokenId(value: unknown): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (!/^(?:\d+|0[xX][0-9a-fA-F]+)$/.test(text)) return "";
+  return BigInt(text).toString(10);
+}
+
+function identityOf(value: JsonRecord): string {
+  return `${lower(value.chain)}|${lower(value.contractAddress)}|${decimalTokenId(value.tokenId)}`;
+}
+
+function invalid(message: string): SandboxResponse {
+  return errorResponse(400, message, "INVALID_REQUEST");
+}
+
+function parseBody(request: SandboxRequest): JsonRecord | SandboxResponse {
+  if (request.body.length === 0) return {};
+  try {
+    const value: unknown = JSON.parse(request.body.toString("utf8"));
+    return isRecord(value) ? value : invalid("Request body must be a JSON object.");
+  } catch {
+    return invalid("Request body is not valid JSON.");
+  }
+}
+
+function savedSprayImages(profile: JsonRecord): string[] {
+  const sprays = Array.isArray(profile.selectedSprays) ? (profile.selectedSprays as JsonRecord[]) : [];
+  return sprays.map((spray) => String(spray.imageUrl ?? ""));
+}
+
+function profileView(wallet: WorldWallet): JsonRecord {
+  const profile = wallet.profile ?? {};
+  const imageUrls = savedSprayImages(profile);
+  return {
+    playerId: wallet.playerId,
+    walletAddress: wallet.address,
+    playerHandle: profile.playerHandle ?? "",
+    selectedSprays: structuredClone(profile.selectedSprays ?? []),
+    selectedSprayUrl: imageUrls[0] ?? "",
+    imageUrls,
+    avatarUrl: profile.avatarUrl ?? "",
+    bannerUrl: profile.bannerUrl ?? "",
+    region: profile.region ?? "",
+  };
+}
+
+function getHome(caller: Caller): SandboxResponse {
+  const wallet = caller.wallet;
+  if (!wallet.profile) {
+    return errorResponse(404, "Choose an operator handle to create your profile.", "PROFILE_REQUIRED");
+  }
+  return jsonResponse(200, {
+    home: {
+      version: 1,
+      gameId: "zelkarin",
+      gameEnv: caller.gameEnv,
+      session: { correlationId: caller.correlationId, ...structuredClone(wallet.session) },
+      profile: profileView(wallet),
+      inbox: { version: 1, items: structuredClone(wallet.inbox) },
+    },
+  });
+}
+
+function zeroMech(permit: JsonRecord): JsonRecord {
+  return {
+    chain: permit.chain,
+    contractAddress: permit.contractAddress,
+    tokenId: permit.tokenId,
+    matchesPlayed: 0,
+    kills: 0,
+    untrackedMatches: 0,
+  };
+}
+
+function getCareer(body: JsonRecord, caller: Caller): SandboxResponse {
+  const permits = body.permits;
+  if (!Array.isArray(permits) || permits.length > 100 || !permits.every(isRecord)) {
+    return invalid("permits must be a list of permit identities.");
+  }
+  if (
+    permits.some(
+      (permit) => !lower(permit.chain) || !lower(permit.contractAddress) || !decimalTokenId(permit.tokenId),
+    )
+  ) {
+    return invalid("Every permit needs chain, contractAddress and tokenId.");
+  }
+  const career = structuredClone(caller.wallet.career);
+  const known = Array.isArray(career.mechs) ? (career.mechs as JsonRecord[]) : [];
+  // Mechs are answered in the caller's own spelling so the launcher can match them exactly.
+  const mechs = permits.map((permit) => {
+    const found = known.find((mech) => identityOf(mech) === identityOf(permit));
+    return found
+      ? { ...found, chain: permit.chain, contractAddress: permit.contractAddress, tokenId: permit.tokenId }
+      : zeroMech(permit);
+  });
+  return jsonResponse(200, { career: { ...career, mechs } });
+}
+
+function publicCareer(wallet: WorldWallet): JsonRecord | null {
+  const career = wallet.career;
+  if (typeof career.walletMatches !== "number") return null;
+  const kills = isRecord(career.walletKills) ? career.walletKills : {};
+  const wins = isRecord(career.walletWins) ? career.walletWins : {};
+  return {
+    matchesPlayed: career.walletMatches,
+    matchesWon: Number(wins.wins ?? 0),
+    kills: Number(kills.kills ?? 0),
+    untrackedMatches: Number(kills.untrackedMatches ?? 0),
+    untrackedWinMatches: Number(wins.untrackedMatches ?? 0),
+  };
+}
+
+function person(wallet: WorldWallet): JsonRecord {
+  return { playerId: wallet.playerId, handle: wallet.profile?.playerHandle, walletAddress: wallet.address };
+}
+
+function lookupPeople(body: JsonRecord, world: WorldState): SandboxResponse {
+  if ("playerId" in body) {
+    if (typeof body.playerId !== "string" || !UUID.test(body.playerId))
+      return invalid("playerId must be a UUID.");
+    const wallet = world.walletById(body.playerId);
+    const profile = wallet?.profile ? { ...person(wallet), career: publicCareer(wallet) } : null;
+    return jsonResponse(200, { people: { profile } });
+  }
+  const { query, page } = body;
+  if (typeof query !== "string" || !query.trim() || query.length > 64) {
+    return invalid("query must be a handle or wallet address of at most 64 characters.");
+  }
+  if (typeof page !== "number" || !Number.isSafeInteger(page) || page < 0) {
+    return invalid("page must be a whole number of at least 0.");
+  }
+  const needle = query.trim().toLowerCase();
+  const matches = world.current.wallets.filter(
+    (wallet) =>
+      wallet.profile &&
+      (lower(wallet.profile.playerHandle).includes(needle) ||
+        wallet.address.toLowerCase().startsWith(needle)),
+  );
+  const items = matches.slice(page * PAGE_SIZE, (page + 1) * PAGE_SIZE).map(person);
+  return jsonResponse(200, {
+    people: { query, page, hasMore: matches.length > (page + 1) * PAGE_SIZE, items },
+  });
+}
+
+function catalogItem(world: WorldState, itemId: string): JsonRecord | undefined {
+  return world.current.catalog.find((item) => item.itemId === itemId);
+}
+
+function ownsAppearance(wallet: WorldWallet, item: JsonRecord): boolean {
+  const metadata = isRecord(item.metadata) ? item.metadata : {};
+  const ownership = isRecord(metadata.ownership) ? metadata.ownership : {};
+  const requirements = Array.isArray(ownership.nftRequirements)
+    ? (ownership.nftRequirements as JsonRecord[])
+    : [];
+  return wallet.nfts.some((nft) =>
+    requirements.some(
+      (requirement) =>
+        lower(requirement.chain) === lower(nft.chain) &&
+        lower(requirement.contractAddress) === lower(nft.contractAddress) &&
+        (!decimalTokenId(requirement.tokenId) ||
+          decimalTokenId(requirement.tokenId) === decimalTokenId(nft.tokenId)),
+    ),
+  );
+}
+
+function updateLoadout(body: JsonRecord, caller: Caller, world: WorldState): SandboxResponse {
+  const itemId = typeof body.catalogItemId === "string" ? body.catalogItemId.trim() : "";
+  if (!itemId) return invalid("catalogItemId is required.");
+  const item = catalogItem(world, itemId);
+  if (!item) return errorResponse(404, `Catalog item '${itemId}' does not exist.`, "ITEM_NOT_FOUND");
+  if (typeof item.validationError === "string" && item.validationError) {
+    return errorResponse(409, item.validationError, "ITEM_UNAVAILABLE");
+  }
+  const loadout = caller.wallet.loadout;
+  const isAppearance = lower(item.targetSlot) === "robot_skin";
+  const owned =
+    loadout.ownedItemIds.includes(itemId) || (isAppearance && ownsAppearance(caller.wallet, item));
+  if (!owned) return errorResponse(403, `You do not own '${itemId}'.`, "ITEM_NOT_OWNED");
+  const slotKey = String(item.targetSlot);
+  const slot = { slotKey, targetSlot: slotKey, itemId };
+  const others = loadout.slots.filter((existing) => existing.slotKey !== slotKey);
+  caller.wallet.loadout = { ...loadout, version: loadout.version + 1, slots: [...others, slot] };
+  return jsonResponse(200, { loadout: structuredClone(caller.wallet.loadout) });
+}
+
+function checkSprays(value: unknown, wallet: WorldWallet, world: WorldState): JsonRecord[] | SandboxResponse {
+  if (!Array.isArray(value) || !value.every(isRecord)) return invalid("selectedSprays must be a list.");
+  if (value.length > MAX_SPRAYS)
+    return errorResponse(422, `At most ${MAX_SPRAYS} sprays can be saved.`, "TOO_MANY_SPRAYS");
+  const approved = new Set(world.current.approvedSprayCollections.map(lower));
+  const seen = new Set<string>();
+  const saved: JsonRecord[] = [];
+  for (const spray of value) {
+    const identity = identityOf(spray);
+    const nft = wallet.nfts.find((candidate) => identityOf(candidate) === identity);
+    if (!decimalTokenId(spray.tokenId) || !nft) {
+      return errorResponse(422, "A selected spray is not in your inventory.", "SPRAY_NOT_OWNED");
+    }
+    if (lower(nft.chain) !== "ethereum" || !approved.has(lower(nft.contractAddress))) {
+      return errorResponse(422, "A selected spray is not from an approved collection.", "SPRAY_NOT_APPROVED");
+    }
+    if (seen.has(identity)) return errorResponse(422, "A spray is selected twice.", "SPRAY_DUPLICATED");
+    seen.add(identity);
+    saved.push({
+      chain: lower(nft.chain),
+      contractAddress: lower(nft.contractAddress),
+      tokenId: decimalTokenId(nft.tokenId),
+      imageUrl: typeof nft.image === "string" ? nft.image : "",
+    });
+  }
+  return saved;
+}
+
+function updateProfile(body: JsonRecord, caller: Caller, world: WorldState): SandboxResponse {
+  const wallet = caller.wallet;
+  const changes: JsonRecord = {};
+  if ("handle" in body) {
+    const handle = typeof body.handle === "string" ? body.handle.trim() : "";
+    if (!HANDLE.test(handle)) {
+      return errorResponse(
+        422,
+        "Handles are 3 to 20 letters, digits, underscores or hyphens.",
+        "INVALID_HANDLE",
+      );
+    }
+    const holder = world.walletByHandle(handle);
+    if (holder && holder !== wallet) {
+      return errorResponse(409, "That operator handle is already taken.", "HANDLE_TAKEN");
+    }
+    changes.playerHandle = handle;
+  }
+  if ("selectedSprays" in body) {
+    const sprays = checkSprays(body.selectedSprays, wallet, world);
+    if (!Array.isArray(sprays)) return sprays;
+    changes.selectedSprays = sprays;
+  }
+  if (!wallet.profile && typeof changes.playerHandle !== "string") {
+    return errorResponse(404, "Choose an operator handle to create your profile.", "PROFILE_REQUIRED");
+  }
+  wallet.profile = {
+    selectedSprays: [],
+    avatarUrl: "",
+    bannerUrl: "",
+    region: "",
+    ...(wallet.profile ?? {}),
+    ...changes,
+  };
+  return jsonResponse(200, { profile: profileView(wallet) });
+}
+
+function markInboxItem(body: JsonRecord, caller: Caller, now: Date): SandboxResponse {
+  const itemId = typeof body.itemId === "string" ? body.itemId.trim() : "";
+  if (!itemId) return invalid("itemId is required.");
+  const item = caller.wallet.inbox.find((candidate) => candidate.id === itemId);
+  if (!item) return errorResponse(404, `Inbox item '${itemId}' does not exist.`, "INBOX_ITEM_NOT_FOUND");
+  if (typeof item.readAt !== "string" || !item.readAt) item.readAt = now.toISOString();
+  return jsonResponse(200, {
+    ok: true,
+    itemType: "announcement",
+    itemId,
+    action: "read",
+    readAt: item.readAt,
+  });
+}
+
+function launcherEvent(body: JsonRecord, caller: Caller, world: WorldState, now: Date): SandboxResponse {
+  const { eventName, eventSource = "launcher", eventPayload = {} } = body;
+  if (typeof eventName !== "string" || !EVENT_NAME.test(eventName)) {
+    return invalid("eventName must be a lower-case event name.");
+  }
+  if (typeof eventSource !== "string" || !eventSource.trim()) return invalid("eventSource must be a text.");
+  if (!isRecord(eventPayload)) return invalid("eventPayload must be a JSON object.");
+  const eventId = randomUUID();
+  world.recordEvent({
+    playerId: caller.wallet.playerId,
+    gameEnv: caller.gameEnv,
+    eventName,
+    eventSource,
+    eventPayload,
+    correlationId: caller.correlationId,
+    receivedAt: now.toISOString(),
+  });
+  return jsonResponse(200, { accepted: true, eventId });
+}
+
+function withEnvelope(response: SandboxResponse, envelope: JsonRecord): SandboxResponse {
+  if (response.status < 200 || response.status > 299 || !Buffer.isBuffer(response.body)) return response;
+  const value = JSON.parse(response.body.toString("utf8")) as JsonRecord;
+  return jsonResponse(response.status, { ...envelope, ...value }, response.headers);
+}
+
+/** Answers one authenticated player function for the caller. */
+export function handlePlayerFunction(
+  name: string,
+  request: SandboxRequest,
+  caller: Caller,
+  world: WorldState,
+  now: Date = new Date(),
+): SandboxResponse {
+  const method = METHODS[name];
+  if (request.method !== method)
+    return errorResponse(405, `Use ${method} for ${name}.`, "METHOD_NOT_ALLOWED");
+  const body = parseBody(request);
+  if (!isRecord(body)) return body;
+  const envelope = envelopeFor(caller);
+  switch (name) {
+    case "get-home":
+      return withEnvelope(getHome(caller), envelope);
+    case "get-career":
+      return withEnvelope(getCareer(body, caller), envelope);
+    case "lookup-people":
+      return withEnvelope(lookupPeople(body, world), envelope);
+    case "get-catalog":
+      return withEnvelope(
+        jsonResponse(200, { catalog: { version: 1, items: structuredClone(world.current.catalog) } }),
+        envelope,
+      );
+    case "get-loadout":
+      return withEnvelope(jsonResponse(200, { loadout: structuredClone(caller.wallet.loadout) }), envelope);
+    case "update-loadout":
+      return withEnvelope(updateLoadout(body, caller, world), envelope);
+    case "update-profile":
+      return withEnvelope(updateProfile(body, caller, world), envelope);
+    case "update-inbox-item":
+      // The read mark answers without the envelope, as the service does.
+      return markInboxItem(body, caller, now);
+    default:
+      return withEnvelope(launcherEvent(body, caller, world, now), envelope);
+  }
+}

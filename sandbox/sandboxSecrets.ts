@@ -1,0 +1,130 @@
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  X509Certificate,
+} from "node:crypto";
+import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { generate } from "selfsigned";
+
+/** File names inside the sandbox's data folder. Only the certificate itself is meant to leave it. */
+export const SECRET_FILES = {
+  certificate: "localhost-cert.pem",
+  certificateKey: "localhost-key.pem",
+  tokenKey: "token-signing-key.pem",
+  updateKey: "update-signing-key.pem",
+  updatePublicKey: "update-public-key.pem",
+} as const;
+
+/** The sandbox's generated key material, loaded from (or first created in) its data folder. */
+export interface SandboxSecrets {
+  readonly certificatePem: string;
+  readonly certificateKeyPem: string;
+  readonly certificateFile: string;
+  /** Base64 SHA-256 of the certificate's public key (what Chromium's SPKI allow-list takes). */
+  readonly certificateSpki: string;
+  readonly tokenKey: KeyObject;
+  readonly tokenPublicKey: KeyObject;
+  readonly updateKey: KeyObject;
+  /** PEM (SPKI) of the public half of the update signing key. */
+  readonly updatePublicKeyPem: string;
+}
+
+// Renew well before expiry so a long-lived data folder never serves an expired certificate.
+const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
+const CERTIFICATE_LIFETIME_MS = 365 * 24 * 3600 * 1000;
+
+async function readOptional(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+async function writePrivate(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode: 0o600 });
+  await chmod(temporary, 0o600);
+  await rename(temporary, file);
+}
+
+function certificateUsable(pem: string, now: number): boolean {
+  try {
+    const certificate = new X509Certificate(pem);
+    return (
+      Date.parse(certificate.validTo) - RENEW_BEFORE_MS > now &&
+      certificate.checkHost("localhost") !== undefined
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function loadCertificate(dataDir: string, now: number): Promise<{ cert: string; key: string }> {
+  const certFile = path.join(dataDir, SECRET_FILES.certificate);
+  const keyFile = path.join(dataDir, SECRET_FILES.certificateKey);
+  const [cert, key] = await Promise.all([readOptional(certFile), readOptional(keyFile)]);
+  if (cert && key && certificateUsable(cert, now)) return { cert, key };
+  const generated = await generate([{ name: "commonName", value: "localhost" }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notBeforeDate: new Date(now - 60_000),
+    notAfterDate: new Date(now + CERTIFICATE_LIFETIME_MS),
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+          { type: 7, ip: "::1" },
+        ],
+      },
+    ],
+  });
+  await writePrivate(keyFile, generated.private);
+  await writeFile(certFile, generated.cert);
+  return { cert: generated.cert, key: generated.private };
+}
+
+async function loadEd25519Key(file: string): Promise<KeyObject> {
+  const existing = await readOptional(file);
+  if (existing) return createPrivateKey(existing);
+  const { privateKey } = generateKeyPairSync("ed25519");
+  await writePrivate(file, privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+  return privateKey;
+}
+
+/** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo. */
+export function spkiHashOf(certificatePem: string): string {
+  const der = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+/** Loads the certificate and signing keys from the data folder, generating whatever is missing. */
+export async function loadSandboxSecrets(dataDir: string, now: number = Date.now()): Promise<SandboxSecrets> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const { cert, key } = await loadCertificate(dataDir, now);
+  const tokenKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.tokenKey));
+  const updateKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.updateKey));
+  const updatePublicKeyPem = createPublicKey(updateKey).export({ type: "spki", format: "pem" }).toString();
+  await writeFile(path.join(dataDir, SECRET_FILES.updatePublicKey), updatePublicKeyPem);
+  return {
+    certificatePem: cert,
+    certificateKeyPem: key,
+    certificateFile: path.join(dataDir, SECRET_FILES.certificate),
+    certificateSpki: spkiHashOf(cert),
+    tokenKey,
+    tokenPublicKey: createPublicKey(tokenKey),
+    updateKey,
+    updatePublicKeyPem,
+  };
+}

@@ -1,0 +1,88 @@
+import { serveDownload } from "./archiveResponse.js";
+import type { GameEnv, GameReleases } from "./gameReleases.js";
+import {
+  documentResponse,
+  errorResponse,
+  type SandboxRequest,
+  type SandboxResponse,
+} from "./httpExchange.js";
+import type { LauncherFeeds } from "./launcherFeed.js";
+import type { WorldState } from "./worldState.js";
+
+/** Public storage paths. */
+export const STORAGE_PREFIX = "/storage/v1/object/public/";
+export const CHANNEL_CONFIG_PREFIX = `${STORAGE_PREFIX}launcher-config/channels/`;
+export const SPRAY_COLLECTIONS_PATH = `${STORAGE_PREFIX}gameversion/contract_addresses.json`;
+export const LAUNCHER_UPDATES_PREFIX = `${STORAGE_PREFIX}launcher-updates/`;
+export const GAME_BUILDS_PREFIX = `${STORAGE_PREFIX}game-builds/`;
+/** Function names the channel configurations point at. */
+export const VERIFY_FUNCTION = "verify-token";
+export const RELEASE_MANIFEST_FUNCTION = "release-manifest";
+/** The sign-in page's path. */
+export const SIGN_IN_PATH = "/sign-in";
+
+/** The three game channels the launcher knows. */
+export const CHANNEL_NAMES = ["live", "test", "live-test"] as const;
+
+/** The game download address of an environment. */
+export function gameDownloadUrl(origin: string, env: GameEnv): string {
+  return `${origin}${GAME_BUILDS_PREFIX}${env}/Windows.zip`;
+}
+
+/** The channel configuration document the service publishes for a channel. */
+export function defaultChannelConfig(origin: string, env: GameEnv): Record<string, unknown> {
+  return {
+    configVersion: 1,
+    gameEnv: env,
+    authUrl: `${origin}${SIGN_IN_PATH}`,
+    verifyEndpoint: `${origin}/functions/v1/${VERIFY_FUNCTION}`,
+    releaseManifestUrl: `${origin}/functions/v1/${RELEASE_MANIFEST_FUNCTION}`,
+    gameDownloadUrl: gameDownloadUrl(origin, env),
+  };
+}
+
+/** Everything the storage routes read. */
+export interface StorageContext {
+  readonly channelConfigs: Map<string, Record<string, unknown>>;
+  readonly world: WorldState;
+  readonly releases: GameReleases;
+  readonly feeds: LauncherFeeds;
+}
+
+function notFound(path: string): SandboxResponse {
+  return errorResponse(404, `Object not found: ${path}`, "OBJECT_NOT_FOUND");
+}
+
+/** Answers a request below the public storage prefix. */
+export function handleStorage(request: SandboxRequest, context: StorageContext): SandboxResponse {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    return errorResponse(405, "Storage objects are read-only", "METHOD_NOT_ALLOWED", { Allow: "GET, HEAD" });
+  }
+  if (request.path.startsWith(CHANNEL_CONFIG_PREFIX)) {
+    const name = decodeURIComponent(request.path.slice(CHANNEL_CONFIG_PREFIX.length));
+    const config = name.endsWith(".json") ? context.channelConfigs.get(name.slice(0, -5)) : undefined;
+    return config ? documentResponse(request, config) : notFound(request.path);
+  }
+  if (request.path === SPRAY_COLLECTIONS_PATH) {
+    return documentResponse(request, { contract_addresses: context.world.current.approvedSprayCollections });
+  }
+  if (request.path.startsWith(GAME_BUILDS_PREFIX)) {
+    const [env, file, ...rest] = request.path.slice(GAME_BUILDS_PREFIX.length).split("/");
+    const release =
+      (env === "live" || env === "test") && file === "Windows.zip" && rest.length === 0
+        ? context.releases.current(env)
+        : undefined;
+    if (!release) return notFound(request.path);
+    return serveDownload(request, {
+      file: release.file,
+      sizeBytes: release.sizeBytes,
+      etag: release.etag,
+      contentType: "application/zip",
+    });
+  }
+  if (request.path.startsWith(LAUNCHER_UPDATES_PREFIX)) {
+    const served = context.feeds.find(request.path.slice(LAUNCHER_UPDATES_PREFIX.length));
+    return served ? serveDownload(request, served) : notFound(request.path);
+  }
+  return notFound(request.path);
+}
