@@ -121,6 +121,19 @@ function fieldOf(error: unknown, name: string): unknown {
   return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[name] : undefined;
 }
 
+// HTTP clients wrap a connection's failure (ECONNRESET and the like) in one of their own; the retry
+// rule reads the connection's code, so it is carried up.
+function withConnectionCode(error: unknown): unknown {
+  if (typeof error !== "object" || error === null || typeof fieldOf(error, "code") === "string") return error;
+  let cause = fieldOf(error, "cause");
+  for (let depth = 0; depth < 4 && typeof cause === "object" && cause !== null; depth += 1) {
+    const code = fieldOf(cause, "code");
+    if (typeof code === "string") return Object.assign(error, { code });
+    cause = fieldOf(cause, "cause");
+  }
+  return error;
+}
+
 function parseLength(value: string | null): number | null {
   if (value === null || !/^\s*\d+\s*$/.test(value)) return null;
   const length = Number(value);
@@ -193,7 +206,7 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
       if (reported !== undefined) throw reported;
       logger.log("Download completed");
     } catch (error) {
-      const final = reported ?? error;
+      const final = withConnectionCode(reported ?? error);
       logger.error("Download error:", final);
       throw final;
     } finally {
@@ -262,8 +275,19 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     try {
       await pipeline(body, meter, file, { signal });
     } catch (error) {
-      fail(error);
-      throw error;
+      // File errors carry their own code; a code-less failure here is the connection dropping mid-body,
+      // which is a reset as far as retrying goes.
+      const failed = withConnectionCode(error);
+      if (
+        !signal.aborted &&
+        typeof failed === "object" &&
+        failed !== null &&
+        fieldOf(failed, "code") === undefined
+      ) {
+        Object.assign(failed, { code: "ECONNRESET" });
+      }
+      fail(failed);
+      throw failed;
     }
     if (contentLength !== null && received < contentLength) {
       throw failure("Game download ended before the full response body was received");
