@@ -6,7 +6,7 @@ import {
   createGameManager,
   type GameManagerShape,
   type GameMethodGroup,
-  type GameRootLocator,
+  gameRootLocatorFor,
 } from "./gameManager.js";
 
 const CONFIG = {
@@ -19,25 +19,9 @@ function quietLogger() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
 }
 
-// The old shared layout kept one `Windows` folder directly in the game folder; the runtime identity moves
-// it into the environment's own root. This stand-in follows that rule over a real folder tree.
-function folderLocator(root: string): GameRootLocator {
-  return {
-    resolveGameRoot: (env) => path.join(root, "game", env),
-    async migrateLegacyGameDir(env) {
-      const legacy = path.join(root, "game", "Windows");
-      const target = path.join(root, "game", env, "Windows");
-      const exists = (p: string) =>
-        fs.stat(p).then(
-          () => true,
-          () => false,
-        );
-      if (!(await exists(legacy)) || (await exists(target))) return false;
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.rename(legacy, target);
-      return true;
-    },
-  };
+// The runtime identity's own rules over a temporary application-data folder.
+function folderLocator(root: string) {
+  return gameRootLocatorFor({ getPath: () => root });
 }
 
 describe("createGameManager", () => {
@@ -72,7 +56,7 @@ describe("createGameManager", () => {
       logger,
       groups: [],
     });
-    const gamePath = path.join(root, "game", "live");
+    const gamePath = path.join(root, "zelkarin", "game", "live");
     expect(manager.gamePath).toBe(gamePath);
     expect(manager.versionFile).toBe(path.join(gamePath, "Windows", "version.txt"));
     expect(manager.launcherStatePath).toBe(
@@ -88,21 +72,21 @@ describe("createGameManager", () => {
   });
 
   it("moves a legacy game folder once, then leaves the new one alone", async () => {
-    await fs.mkdir(path.join(root, "game", "Windows"), { recursive: true });
-    await fs.writeFile(path.join(root, "game", "Windows", "version.txt"), "1.0.0");
+    await fs.mkdir(path.join(root, "zelkarin", "game", "Windows"), { recursive: true });
+    await fs.writeFile(path.join(root, "zelkarin", "game", "Windows", "version.txt"), "1.0.0");
     const logger = quietLogger();
     const options = { config: CONFIG, gameRoot: folderLocator(root), fs, setTimeout, logger, groups: [] };
     await createGameManager(options);
-    expect(await fs.readFile(path.join(root, "game", "live", "Windows", "version.txt"), "utf8")).toBe(
-      "1.0.0",
-    );
+    expect(
+      await fs.readFile(path.join(root, "zelkarin", "game", "live", "Windows", "version.txt"), "utf8"),
+    ).toBe("1.0.0");
     expect(logger.info).toHaveBeenCalledWith("Migrated legacy shared game dir to per-env dir (env=live)");
 
-    await fs.mkdir(path.join(root, "game", "Windows"));
+    await fs.mkdir(path.join(root, "zelkarin", "game", "Windows"));
     logger.info.mockClear();
     await createGameManager(options);
     expect(logger.info).not.toHaveBeenCalledWith("Migrated legacy shared game dir to per-env dir (env=live)");
-    await expect(fs.stat(path.join(root, "game", "Windows"))).resolves.toBeTruthy();
+    await expect(fs.stat(path.join(root, "zelkarin", "game", "Windows"))).resolves.toBeTruthy();
   });
 
   it("goes on when the legacy move fails and keeps the original", async () => {
@@ -110,7 +94,7 @@ describe("createGameManager", () => {
     const failure = Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
     const gameRoot = { ...folderLocator(root), migrateLegacyGameDir: () => Promise.reject(failure) };
     const manager = await createGameManager({ config: CONFIG, gameRoot, fs, setTimeout, logger, groups: [] });
-    expect(manager.gamePath).toBe(path.join(root, "game", "live"));
+    expect(manager.gamePath).toBe(path.join(root, "zelkarin", "game", "live"));
     expect(logger.warn).toHaveBeenCalledWith(
       "Legacy game migration failed. The original is retained:",
       failure,
@@ -136,7 +120,7 @@ describe("createGameManager", () => {
       logger: quietLogger(),
       groups: [first, second],
     });
-    expect(manager.describeGame()).toBe(`game at ${path.join(root, "game", "live")}`);
+    expect(manager.describeGame()).toBe(`game at ${path.join(root, "zelkarin", "game", "live")}`);
   });
 
   it("refuses two groups that define the same operation", async () => {

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
+import { type GameRootApp, migrateLegacyGameDir, resolveGameRoot } from "../gameRoot.js";
 import {
   createGameFileMethods,
   type GameFileMethods,
@@ -125,6 +126,14 @@ export interface GameRootLocator {
   resolveGameRoot(env: string): string;
   /** Moves a game of the old shared layout into the environment's root; true when it moved. */
   migrateLegacyGameDir(env: string): boolean | Promise<boolean>;
+}
+
+/** The runtime identity's game root rules bound to the application object. */
+export function gameRootLocatorFor(app: GameRootApp): GameRootLocator {
+  return {
+    resolveGameRoot: (env) => resolveGameRoot(app, env),
+    migrateLegacyGameDir: (env) => migrateLegacyGameDir(app, env),
+  };
 }
 
 /** The file operations the manager's own helpers need. */
