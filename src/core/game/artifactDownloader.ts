@@ -1,8 +1,6 @@
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
-import { Readable, Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { createServiceRequests, retryAfterMs, type ServiceRequests } from "../../shared/serviceRequests.js";
 
 /** Sends one GET on a fresh connection and answers a standard response with a streamed body. */
@@ -253,31 +251,49 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     else if (contentLength !== null) total = start + contentLength;
     let received = 0;
     let highest = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-        touch();
-        received += chunk.length;
-        if (total !== null && total > 0) {
-          const progress = Math.min(100, Math.floor(((start + received) / total) * 100));
-          if (progress > highest) {
-            highest = progress;
-            logger.log(`Download progress: ${progress}%`);
-            request.onProgress?.(progress);
-          }
+    const count = (length: number): void => {
+      touch();
+      received += length;
+      if (total !== null && total > 0) {
+        const progress = Math.min(100, Math.floor(((start + received) / total) * 100));
+        if (progress > highest) {
+          highest = progress;
+          logger.log(`Download progress: ${progress}%`);
+          request.onProgress?.(progress);
         }
-        callback(null, chunk);
-      },
-    });
+      }
+    };
     const file = createWriteStream(request.destination, { flags: status === 206 ? "a" : "w" });
-    const body = response.body
-      ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
-      : Readable.from([]);
+    let fileError: unknown;
+    file.on("error", (error) => {
+      fileError ??= error;
+      fail(error);
+    });
+    let bodyError: unknown;
+    const reader = response.body?.getReader();
     try {
-      await pipeline(body, meter, file, { signal });
+      while (reader && fileError === undefined) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        count(value.byteLength);
+        if (!file.write(value)) await once(file, "drain", { signal });
+      }
     } catch (error) {
+      bodyError = error;
+    }
+    // Whatever was received is flushed to disk even when the transfer failed: the next attempt resumes
+    // after it instead of fetching it again.
+    await new Promise<void>((resolve) => {
+      if (file.destroyed) resolve();
+      else file.end(() => resolve());
+      file.once("close", () => resolve());
+    });
+    if (fileError !== undefined) throw fileError;
+    if (bodyError !== undefined) {
+      if (reader) await reader.cancel().catch(() => undefined);
       // File errors carry their own code; a code-less failure here is the connection dropping mid-body,
       // which is a reset as far as retrying goes.
-      const failed = withConnectionCode(error);
+      const failed = withConnectionCode(bodyError);
       if (
         !signal.aborted &&
         typeof failed === "object" &&
