@@ -1,0 +1,109 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import path from "node:path";
+import type { HostApp } from "../../host/hostInterface.js";
+import type { NoticeSender } from "../../shared/channelContract.js";
+import type { LauncherSettings } from "../../shared/launcherSettings.js";
+import { compareVersions } from "../../shared/releaseVersion.js";
+import type { UpdateHttpClient } from "./installerDownload.js";
+import { createInstallerStarter, type InstallerStarter } from "./installerLaunch.js";
+import { createSelfUpdateService, type SelfUpdateService } from "./selfUpdateService.js";
+import type { UpdateFeedSettings } from "./updateFeedRecord.js";
+import { createUpdaterController, type UpdaterController } from "./updaterController.js";
+
+/** Name of the feed description file a packaged build ships in its resources folder. */
+export const APP_UPDATE_FILE = "app-update.yml";
+/** Name of the development feed description file beside the core's modules. */
+export const DEV_APP_UPDATE_FILE = "dev-app-update.yml";
+/** Environment variable through which the stand-in installer learns how to start the launcher again. */
+export const RELAUNCH_COMMAND_ENV = "ZELKARIN_RELAUNCH_COMMAND";
+
+/** The self-update service's own cache folder, inside the user-data folder. */
+export function updaterCacheDir(app: Pick<HostApp, "getPath">): string {
+  return path.join(app.getPath("userData"), "updater-cache");
+}
+
+/** What the core's entry hands over to get a working updater. */
+export interface LauncherUpdaterOptions {
+  readonly app: Pick<HostApp, "isPackaged" | "platform" | "getVersion" | "getPath" | "quit" | "onBeforeQuit">;
+  readonly isDevelopment: boolean;
+  readonly sendNotice: NoticeSender;
+  /** The flavour's generic feed (`getGenericUpdateFeed`). */
+  readonly feed: UpdateFeedSettings;
+  readonly settings: Pick<LauncherSettings, "updatePublicKey">;
+  readonly http: UpdateHttpClient;
+  /** Waits for a running game install to finish (the game manager's `finishActiveInstall`). */
+  readonly prepareForQuit: () => Promise<void>;
+  readonly logger: Pick<Console, "info" | "warn" | "error">;
+  /** Folder of the packaged program's resources, where `app-update.yml` lies. */
+  readonly resourcesDir: string;
+  /** Folder of the core's modules, where `dev-app-update.yml` lies. */
+  readonly coreModulesDir: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Program and arguments that start this launcher again, without this start's own arguments. */
+  readonly relaunchCommand: readonly string[];
+}
+
+/** The updater controller over the real self-update service, plus the quit hook that installs on quit. */
+export function createLauncherUpdater(options: LauncherUpdaterOptions): {
+  readonly controller: UpdaterController;
+  dispose(): void;
+} {
+  const { app, logger } = options;
+  let service: SelfUpdateService | undefined;
+  const platform = app.platform as NodeJS.Platform;
+  const startInstaller: InstallerStarter = (installer, run) => {
+    // A platform installer knows where it installed; the stand-in is told how to start the launcher
+    // again, unless the environment already says.
+    const relaunch =
+      run.runAfter && !options.env[RELAUNCH_COMMAND_ENV] && options.relaunchCommand.length > 0
+        ? { [RELAUNCH_COMMAND_ENV]: JSON.stringify(options.relaunchCommand) }
+        : {};
+    const env = { ...options.env, ...relaunch };
+    return createInstallerStarter({ platform, spawn, chmod: fsPromises.chmod, env })(installer, run);
+  };
+  const controller = createUpdaterController({
+    app,
+    isDevelopment: options.isDevelopment,
+    sendNotice: options.sendNotice,
+    getFeed: () => options.feed,
+    prepareForQuit: options.prepareForQuit,
+    logger,
+    clock: {
+      now: Date.now,
+      setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
+    createService: () => {
+      service = createSelfUpdateService({
+        currentVersion: app.getVersion(),
+        compareVersions,
+        http: options.http,
+        fs: fsPromises,
+        cacheDir: updaterCacheDir(app),
+        updatePublicKey: options.settings.updatePublicKey,
+        startInstaller,
+        quitApp: () => app.quit(),
+        now: Date.now,
+        logger,
+      });
+      return service;
+    },
+    appUpdateFile: path.join(options.resourcesDir, APP_UPDATE_FILE),
+    devAppUpdateFile: path.join(options.coreModulesDir, DEV_APP_UPDATE_FILE),
+    fileExists: existsSync,
+    env: options.env,
+    cacheFs: fsPromises,
+  });
+  const stopQuitHook = app.onBeforeQuit((event) => {
+    // Runs after every before-quit listener had its say, so a refused quit installs nothing.
+    queueMicrotask(() => {
+      if (event.defaultPrevented || !service) return;
+      service
+        .installOnQuit()
+        .catch((error: unknown) => logger.error("[Update] Install on quit failed:", error));
+    });
+  });
+  return { controller, dispose: stopQuitHook };
+}
