@@ -26,17 +26,21 @@ interface PendingVerify {
   reject(error: unknown): void;
 }
 
-function setup(initial: Record<string, unknown> = {}) {
+function setup(
+  initial: Record<string, unknown> = {},
+  getVerifyEndpoint: () => string | undefined = () => "https://localhost:1/verify",
+) {
   const data = new Map<string, unknown>(Object.entries(initial));
   const failDelete = new Set<string>();
   const deleted: string[] = [];
   let failSet = false;
+  let refuseSet = false;
   const store = {
     get: (key: string) => data.get(key),
     set: (values: Record<string, unknown>) => {
       if (failSet) throw Object.assign(new Error("read-only"), { name: "EROFS" });
       for (const [key, value] of Object.entries(values)) data.set(key, value);
-      return true;
+      return !refuseSet;
     },
     delete: (key: string) => {
       deleted.push(key);
@@ -67,7 +71,7 @@ function setup(initial: Record<string, unknown> = {}) {
   const log = (...parts: unknown[]) => logged.push(parts);
   const controller = createSessionController({
     store,
-    getVerifyEndpoint: () => "https://localhost:1/verify",
+    getVerifyEndpoint,
     sendNotice: (label, payload) => notices.push({ label, payload }),
     clearWebData,
     focusWindow,
@@ -80,6 +84,9 @@ function setup(initial: Record<string, unknown> = {}) {
     data,
     deleted,
     failDelete,
+    refuseSet: () => {
+      refuseSet = true;
+    },
     setFailSet: (value: boolean) => {
       failSet = value;
     },
@@ -244,6 +251,34 @@ describe("restoreSession", () => {
     expect(s.data.get("walletAddress")).toBe("w");
     expect(s.labels()).toEqual(["session:signed-out"]);
     expect(s.logged).toContainEqual(["Invalid saved session cleanup failed:", "Error"]);
+  });
+
+  it("logs a refused write of the empty token and still deletes every key", async () => {
+    const s = setup({ authToken: TOKEN_A });
+    const done = s.controller.restoreSession();
+    await flush();
+    s.pending[0]?.reject(createAuthError("Authentication expired", "expired", true));
+    s.refuseSet();
+    await done;
+    expect(s.logged).toContainEqual(["Expired session storage unavailable:", "StoreWriteRefused"]);
+    expect(s.deleted).toEqual([...SESSION_KEYS]);
+  });
+
+  it("reports a missing configuration without touching the stored token", async () => {
+    const s = setup({ authToken: TOKEN_A }, () => undefined);
+    await s.controller.restoreSession();
+    expect(s.verifyTokenAndGetData).not.toHaveBeenCalled();
+    expect(s.notices).toEqual([
+      {
+        label: "session:sign-in-failed",
+        payload: {
+          error: "Authentication unavailable",
+          details: "The launcher configuration is not loaded yet. Restart the launcher and try again.",
+          sessionPreserved: false,
+        },
+      },
+    ]);
+    expect(s.data.get("authToken")).toBe(TOKEN_A);
   });
 
   it("empties the token for this run even when the disk refuses everything", async () => {

@@ -2,7 +2,12 @@ import { createAuthError, parseAuthCallbackToken } from "../../shared/authSessio
 import type { NoticeSender } from "../../shared/channelContract.js";
 import { redactAuthError, redactProtocolUrl, redactTokenValue } from "../../shared/redaction.js";
 import { summarizeVerifiedSession, type VerificationResult } from "../../shared/verifyAnswer.js";
-import { refreshNftInventory, type VerifyHttpClient, type VerifyToken } from "./tokenVerification.js";
+import {
+  refreshNftInventory,
+  STORE_WRITE_REFUSED,
+  type VerifyHttpClient,
+  type VerifyToken,
+} from "./tokenVerification.js";
 
 /** The session keys of the store, in the order they are removed. */
 export const SESSION_KEYS = ["authToken", "walletAddress", "userInfo", "wallet", "token", "nfts"] as const;
@@ -119,7 +124,10 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
     sessionRevision += 1;
     // The empty token first, so this run is signed out even if the disk refuses the deletions.
     try {
-      await store.set({ authToken: "" });
+      // The store answers false instead of failing when the disk refused the write.
+      if ((await store.set({ authToken: "" })) === false) {
+        logger.warn("Expired session storage unavailable:", STORE_WRITE_REFUSED);
+      }
     } catch (error) {
       logger.warn("Expired session storage unavailable:", failureName(error));
     }

@@ -285,6 +285,13 @@ describe("verifyTokenAndGetData", () => {
       nftCount: 1,
     });
     expect(h.lines).toContain('error "Verified session could not be saved:" "ENOSPC"');
+    const refusing = { set: () => false };
+    await expect(
+      h.verify(TOKEN, { verifyEndpoint: ENDPOINT, store: refusing, httpClient: h.http }),
+    ).resolves.toMatchObject({
+      nftCount: 1,
+    });
+    expect(h.lines).toContain('error "Verified session could not be saved:" "StoreWriteRefused"');
   });
 });
 

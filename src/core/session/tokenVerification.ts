@@ -55,6 +55,9 @@ export interface TokenVerifierDeps {
   readonly governorOptions?: ServiceRequestsOptions;
 }
 
+/** Name logged when the store answers that a write did not reach the disk. */
+export const STORE_WRITE_REFUSED = "StoreWriteRefused";
+
 /** Default time limit of one verification. */
 export const VERIFY_TIMEOUT_MS = 15_000;
 
@@ -165,7 +168,7 @@ export function createTokenVerifier(deps: TokenVerifierDeps): {
       throw createAuthError("Authentication changed", "Discarded an obsolete session response.", false);
     }
     try {
-      await store.set({
+      const saved = await store.set({
         authToken: token,
         userInfo: result.userInfo,
         wallet: result.walletInfo,
@@ -173,6 +176,7 @@ export function createTokenVerifier(deps: TokenVerifierDeps): {
         token: result.tokenInfo,
         nfts: result.nfts,
       });
+      if (saved === false) logger.error("Verified session could not be saved:", STORE_WRITE_REFUSED);
     } catch (error) {
       logger.error("Verified session could not be saved:", failureName(error));
     }
