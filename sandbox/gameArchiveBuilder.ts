@@ -8,9 +8,11 @@ import { ZipFile } from "yazl";
 import {
   DEFAULT_ENGINE_INI,
   GAME_EXECUTABLE_ENTRY,
+  GAME_PROGRAM_ENTRY,
   SETTINGS_DEFAULTS_ENTRY,
   type StandInBehaviour,
   settingsDefaults,
+  standInExecutableScript,
   standInGameScript,
 } from "./standInGame.js";
 
@@ -85,7 +87,8 @@ export async function writeArchive(
 export function gameReleaseEntries(options: GameReleaseOptions = {}): ArchiveEntry[] {
   const behaviour: StandInBehaviour = { runMs: 1500, exitCode: 0, ...options.behaviour };
   return [
-    { name: GAME_EXECUTABLE_ENTRY, data: Buffer.from(standInGameScript(behaviour)), mode: EXECUTABLE_MODE },
+    { name: GAME_EXECUTABLE_ENTRY, data: Buffer.from(standInExecutableScript()), mode: EXECUTABLE_MODE },
+    { name: GAME_PROGRAM_ENTRY, data: Buffer.from(standInGameScript(behaviour)) },
     { name: SETTINGS_DEFAULTS_ENTRY, data: Buffer.from(`${JSON.stringify(settingsDefaults(), null, 2)}\n`) },
     { name: "Windows/ZELKARIN_V2/Config/DefaultEngine.ini", data: Buffer.from(DEFAULT_ENGINE_INI) },
     { name: "Windows/version.txt", data: Buffer.from(`${options.bundledVersion ?? "0.0.1-bundled"}\n`) },

@@ -1,5 +1,7 @@
 /** Path of the game executable inside the release archive. */
 export const GAME_EXECUTABLE_ENTRY = "Windows/ZELKARIN_V2.exe";
+/** The stand-in's program, started by the executable; .cjs so no package.json above the game can change how it loads. */
+export const GAME_PROGRAM_ENTRY = "Windows/ZELKARIN_V2/Binaries/Win64/ZelkarinStandIn.cjs";
 /** Path of the settings defaults the launcher reads from the build. */
 export const SETTINGS_DEFAULTS_ENTRY = "Windows/ZELKARIN_V2/Config/Settings/ZelkarinSettingsDefaults.json";
 /** Where the stand-in game writes what it received, relative to the game folder. */
@@ -63,19 +65,27 @@ export const DEFAULT_ENGINE_INI = [
   "",
 ].join("\n");
 
+/** The executable: a shell script with a shebang that hands its arguments to the stand-in program. */
+export function standInExecutableScript(): string {
+  return `#!/bin/sh
+# ZELKARIN stand-in game. The real game is a Windows program; this one runs wherever Node does.
+here=$(dirname "$0")
+exec "\${ZELKARIN_STANDIN_NODE:-node}" "$here/ZELKARIN_V2/Binaries/Win64/ZelkarinStandIn.cjs" "$@"
+`;
+}
+
 /**
- * The stand-in executable: a Node script that checks what the launcher hands it, writes a report and
+ * The stand-in program: a Node script that checks what the launcher hands it, writes a report and
  * runs for a while. Its report lets tests see exactly what a real game would have received.
  */
 export function standInGameScript(behaviour: StandInBehaviour): string {
-  return `#!/usr/bin/env node
-"use strict";
+  return `"use strict";
 const fs = require("node:fs");
 const path = require("node:path");
 
 const runMs = Number(process.env.ZELKARIN_STANDIN_RUN_MS ?? ${JSON.stringify(behaviour.runMs)});
 const exitCode = Number(process.env.ZELKARIN_STANDIN_EXIT_CODE ?? ${JSON.stringify(behaviour.exitCode)});
-const windowsDir = __dirname;
+const windowsDir = path.resolve(__dirname, "..", "..", "..");
 const statePath = path.join(windowsDir, "Saved", "Launcher", "launcher_state.json");
 const reportPath = path.join(windowsDir, "Saved", "StandIn", "report.json");
 const args = process.argv.slice(2);
