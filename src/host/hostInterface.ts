@@ -87,14 +87,16 @@ export interface HostWindow {
   onWillNavigate(listener: (event: HostNavigationEvent) => void): Unsubscribe;
   /** Decides every new window the page asks for. */
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /** Brings the window to the front. */
   focus(): void;
   /** Asks to close; close listeners may cancel. */
   close(): void;
   minimize(): void;
-  isMinimized(): boolean;
+  isMinimized(): Promise<boolean>;
   maximize(): void;
-  isMaximized(): boolean;
+  isMaximized(): Promise<boolean>;
   restore(): void;
+  /** Opens the developer tools; call before `loadFile` where the toolkit can only open them at start. */
   openDevTools(): void;
   /** Clears cookies, local storage, session storage and indexed databases of the page's profile. */
   clearStoredWebData(): Promise<void>;

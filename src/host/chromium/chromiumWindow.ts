@@ -1,0 +1,322 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from "playwright-core";
+import type { NoticeLabel, NoticePayload } from "../../shared/channelContract.js";
+import { isAllowedRendererNavigation } from "../../shared/trustedUrls.js";
+import type {
+  CancellableEvent,
+  HostChannelHandlers,
+  HostNavigationEvent,
+  HostWindow,
+  HostWindowOptions,
+  WindowOpenDecision,
+} from "../hostInterface.js";
+import { buildChromiumArgs } from "./chromiumLaunchOptions.js";
+import { BRIDGE_NAMES, buildPageBridgeScript } from "./pageBridgeScript.js";
+
+/** How one window's Chromium is started. */
+export interface ChromiumWindowSettings {
+  readonly chromium: Pick<BrowserType, "launchPersistentContext">;
+  readonly executablePath: string;
+  /** The window's private browsing profile. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly runningAsRoot: boolean;
+  readonly trustedCertificateSpki: string;
+  readonly channel: () => HostChannelHandlers | undefined;
+  readonly logger: Pick<Console, "warn" | "error" | "debug">;
+  readonly onClosed: () => void;
+}
+
+type Listener<T> = (value: T) => void;
+
+function listenerSet<T>() {
+  const set = new Set<Listener<T>>();
+  return {
+    add(listener: Listener<T>) {
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    emit(value: T, logger: Pick<Console, "error">) {
+      for (const listener of [...set]) {
+        try {
+          listener(value);
+        } catch (error) {
+          logger.error("[Window] Window event listener failed:", error);
+        }
+      }
+    },
+  };
+}
+
+function cancellable<T extends object>(fields: T): T & CancellableEvent {
+  let prevented = false;
+  const event = {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+  // Copy the fields onto the event: spreading the event would freeze its getter's first value.
+  return Object.assign(event, fields);
+}
+
+const CLOSE_GUARD_SCRIPT = `if (window === window.top) window.addEventListener("beforeunload", (event) => {
+  event.preventDefault();
+  event.returnValue = "";
+});`;
+
+const REFUSED_CALLER = { ok: false, failure: { message: "This page may not use the launcher channel." } };
+
+/** The Chromium window; the page object is reachable for tests and diagnostics. */
+export interface ChromiumWindow extends HostWindow {
+  /** The page of the window once it has started, while it lives. */
+  currentPage(): Page | undefined;
+  /** Every page of the window's browser, the launcher's own included. */
+  allPages(): readonly Page[];
+}
+
+/** Creates the launcher's window on Chromium; Chromium itself starts when the page file is loaded. */
+export function createChromiumWindow(
+  options: HostWindowOptions,
+  settings: ChromiumWindowSettings,
+): ChromiumWindow {
+  const { logger } = settings;
+  const pageLoaded = listenerSet<void>();
+  const focused = listenerSet<void>();
+  const closeRequested = listenerSet<CancellableEvent>();
+  const closed = listenerSet<void>();
+  const willNavigate = listenerSet<HostNavigationEvent>();
+  let openHandler: (url: string) => WindowOpenDecision = () => "deny";
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let cdp: CDPSession | undefined;
+  let appRoot = "";
+  let destroyed = false;
+  let devToolsAtStart = false;
+  let launching: Promise<Page> | undefined;
+
+  function markClosed(): void {
+    if (destroyed) return;
+    destroyed = true;
+    closed.emit(undefined, logger);
+    settings.onClosed();
+  }
+
+  // Only the main frame of the launcher's own page may talk to the core.
+  function isTrustedCaller(source: { page: Page; frame: Frame }): boolean {
+    if (destroyed || !page || source.page !== page || source.frame !== page.mainFrame()) return false;
+    const url = source.frame.url();
+    return url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle());
+  }
+
+  function pathStyle() {
+    return process.platform === "win32" ? ("windows" as const) : ("posix" as const);
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue().catch(() => {});
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // A window the page is opening has no frame yet.
+      frame = undefined;
+    }
+    // Frames inside the page load like any other resource; only whole-page loads are navigations.
+    if (frame?.parentFrame()) return route.continue().catch(() => {});
+    const url = request.url();
+    const owner = frame?.page();
+    if (!owner || owner !== page) {
+      // A window the page asked to open.
+      if (openHandler(url) === "allow") return route.continue().catch(() => {});
+      await route.abort("aborted").catch(() => {});
+      await owner?.close().catch(() => {});
+      return;
+    }
+    const event = cancellable({ url });
+    willNavigate.emit(event, logger);
+    if (event.defaultPrevented) return route.abort("aborted").catch(() => {});
+    return route.continue().catch(() => {});
+  }
+
+  async function launch(): Promise<Page> {
+    const launched = await settings.chromium.launchPersistentContext(settings.profileDir, {
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      viewport: null,
+      chromiumSandbox: !settings.runningAsRoot,
+      args: buildChromiumArgs({
+        headless: settings.headless,
+        runningAsRoot: settings.runningAsRoot,
+        trustedCertificateSpki: settings.trustedCertificateSpki,
+        width: options.width,
+        height: options.height,
+        openDevTools: devToolsAtStart,
+      }),
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    context = launched;
+    launched.on("close", markClosed);
+    await launched.exposeBinding(BRIDGE_NAMES.request, async (source, label: unknown, args: unknown) => {
+      const handlers = settings.channel();
+      if (!isTrustedCaller(source)) {
+        logger.warn(
+          "[Window] Refused a channel request from an untrusted frame:",
+          source.frame.url().slice(0, 200),
+        );
+        return REFUSED_CALLER;
+      }
+      if (!handlers) return { ok: false, failure: { message: "The launcher is still starting. Try again." } };
+      return handlers.handleRequest(label, args, { window });
+    });
+    await launched.exposeBinding(BRIDGE_NAMES.record, (source, label: unknown, payload: unknown) => {
+      if (isTrustedCaller(source)) settings.channel()?.handleRecord(label, payload, { window });
+    });
+    await launched.exposeBinding(BRIDGE_NAMES.hostEvent, (source, name: unknown) => {
+      if (isTrustedCaller(source) && name === "focus") focused.emit(undefined, logger);
+    });
+    await launched.addInitScript({ content: buildPageBridgeScript() });
+    // A shown window has the window manager's close button; the guard turns it into a close request.
+    if (!settings.headless) await launched.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    await launched.route("**/*", onRoute);
+    const first = launched.pages()[0] ?? (await launched.waitForEvent("page"));
+    page = first;
+    first.on("load", () => pageLoaded.emit(undefined, logger));
+    first.on("close", () => {
+      void launched.close().catch(() => {});
+      markClosed();
+    });
+    first.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => {});
+      // The window manager's close button: the page's beforeunload lets the core refuse it.
+      const event = cancellable({});
+      closeRequested.emit(event, logger);
+      void (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    });
+    return first;
+  }
+
+  async function windowState(state?: "normal" | "minimized" | "maximized"): Promise<string> {
+    if (destroyed || !context || !page) return "normal";
+    cdp ??= await context.newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    if (state) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    return bounds.windowState ?? "normal";
+  }
+
+  function quietly(task: () => Promise<unknown>, what: string): void {
+    task().catch((error: unknown) => {
+      if (!destroyed) logger.warn(`[Window] ${what} failed:`, error instanceof Error ? error.message : error);
+    });
+  }
+
+  const window: ChromiumWindow = {
+    isDestroyed: () => destroyed,
+    currentPage: () => (destroyed ? undefined : page),
+    allPages: () => (destroyed || !context ? [] : context.pages()),
+
+    async loadFile(filePath) {
+      if (destroyed) throw new Error("The launcher window is closed.");
+      const absolute = path.resolve(filePath);
+      appRoot = path.dirname(absolute);
+      launching ??= launch();
+      const target = await launching;
+      await target.goto(pathToFileURL(absolute).href, { waitUntil: "load" });
+    },
+
+    onPageLoaded: (listener) => pageLoaded.add(listener),
+    onFocus: (listener) => focused.add(listener),
+    onCloseRequested: (listener) => closeRequested.add(listener),
+    onClosed: (listener) => closed.add(listener),
+    onWillNavigate: (listener) => willNavigate.add(listener),
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+
+    focus() {
+      if (page && !destroyed) quietly(() => (page as Page).bringToFront(), "Focus");
+    },
+
+    close() {
+      if (destroyed) return;
+      const event = cancellable({});
+      closeRequested.emit(event, logger);
+      if (event.defaultPrevented) return;
+      if (!context) return markClosed();
+      const closing = context;
+      quietly(() => closing.close(), "Close");
+    },
+
+    minimize() {
+      quietly(() => windowState("minimized"), "Minimise");
+    },
+    async isMinimized() {
+      return (await windowState()) === "minimized";
+    },
+    maximize() {
+      quietly(() => windowState("maximized"), "Maximise");
+    },
+    async isMaximized() {
+      return (await windowState()) === "maximized";
+    },
+    restore() {
+      quietly(() => windowState("normal"), "Restore");
+    },
+
+    openDevTools() {
+      if (!launching) devToolsAtStart = true;
+      else logger.warn("[Window] Developer tools open only when the window starts; set ZELKARIN_DEVTOOLS=1.");
+    },
+
+    async clearStoredWebData() {
+      if (destroyed || !context || !page) return;
+      await context.clearCookies();
+      await page.evaluate(async () => {
+        const scope = globalThis as unknown as {
+          localStorage?: { clear(): void };
+          sessionStorage?: { clear(): void };
+          indexedDB?: {
+            databases(): Promise<{ name?: string }[]>;
+            deleteDatabase(name: string): { onsuccess: unknown; onerror: unknown; onblocked: unknown };
+          };
+        };
+        scope.localStorage?.clear();
+        scope.sessionStorage?.clear();
+        const databases = scope.indexedDB ? await scope.indexedDB.databases() : [];
+        await Promise.all(
+          databases.map(
+            (db) =>
+              new Promise<void>((resolve) => {
+                if (!db.name || !scope.indexedDB) return resolve();
+                const request = scope.indexedDB.deleteDatabase(db.name);
+                request.onsuccess = request.onerror = request.onblocked = () => resolve();
+              }),
+          ),
+        );
+      });
+    },
+
+    sendNotice<L extends NoticeLabel>(label: L, payload: NoticePayload<L>) {
+      if (destroyed || !page || page.isClosed()) return;
+      page
+        .evaluate(
+          ([name, noticeLabel, value]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === "function") deliver(noticeLabel, value);
+          },
+          [BRIDGE_NAMES.deliver, label, payload] as const,
+        )
+        .catch((error: unknown) => {
+          logger.debug("[Window] Notice dropped:", label, error instanceof Error ? error.message : error);
+        });
+    },
+  };
+  return window;
+}

@@ -1,0 +1,220 @@
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { AppPathName, CancellableEvent, HostApp, Unsubscribe } from "../hostInterface.js";
+import type { ProtocolRegistrar } from "./protocolRegistration.js";
+import {
+  acquireSingleInstanceLock,
+  type SingleInstanceLock,
+  singleInstanceSocketPath,
+} from "./singleInstanceLock.js";
+
+/** Facts about the running process that the application object reports. */
+export interface NodeAppOptions {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly isDefaultApp: boolean;
+  readonly platform: string;
+  readonly argv: readonly string[];
+  readonly execPath: string;
+  /** Arguments that start this program again (for Node: its own flags and the entry script). */
+  readonly launchArgs: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly homeDir: string;
+  readonly tempDir: string;
+  readonly protocols: ProtocolRegistrar;
+  readonly logger: Pick<Console, "warn" | "error">;
+  /** Ends the process. */
+  readonly exitProcess: (code: number) => void;
+  readonly spawnDetached?: (file: string, args: readonly string[], env: Record<string, string>) => void;
+}
+
+/** The application object plus the hooks its window side drives. */
+export interface NodeApp extends HostApp {
+  /** Called by the window side when its last window has closed. */
+  notifyAllWindowsClosed(): void;
+  /** How quitting closes the open windows. */
+  setWindowCloser(closeAll: () => Promise<void>): void;
+}
+
+/** Names a relaunched process reads to wait for its parent to end before taking the lock. */
+export const RELAUNCH_PARENT_ENV = "ZELKARIN_RELAUNCH_PARENT_PID";
+
+function defaultAppData(platform: string, env: NodeAppOptions["env"], home: string): string {
+  if (platform === "win32") return env.APPDATA || path.join(home, "AppData", "Roaming");
+  if (platform === "darwin") return path.join(home, "Library", "Application Support");
+  return env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
+function emitAll<A extends unknown[]>(
+  set: Set<(...args: A) => void>,
+  logger: Pick<Console, "error">,
+  ...args: A
+) {
+  for (const listener of [...set]) {
+    try {
+      listener(...args);
+    } catch (error) {
+      logger.error("[Main] Application event listener failed:", error);
+    }
+  }
+}
+
+function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitForParentExit(env: NodeAppOptions["env"]): Promise<void> {
+  const pid = Number(env[RELAUNCH_PARENT_ENV]);
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  for (let waited = 0; waited < 10_000 && processAlive(pid); waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Creates the application object for a launcher running on Node. */
+export function createNodeApp(options: NodeAppOptions): NodeApp {
+  const { logger } = options;
+  let name = options.name;
+  const paths: Partial<Record<AppPathName, string>> = {};
+  const secondInstance = new Set<(argv: readonly string[]) => void>();
+  const openUrl = new Set<(event: CancellableEvent, url: string) => void>();
+  const activate = new Set<() => void>();
+  const allClosed = new Set<() => void>();
+  const beforeQuit = new Set<(event: CancellableEvent) => void>();
+  let lock: SingleInstanceLock | null = null;
+  let closeWindows: () => Promise<void> = async () => {};
+  let relaunchRequested = false;
+  let quitting = false;
+
+  function getPath(pathName: AppPathName): string {
+    const set = paths[pathName];
+    if (set) return set;
+    switch (pathName) {
+      case "appData":
+        return defaultAppData(options.platform, options.env, options.homeDir);
+      case "userData":
+        return path.join(getPath("appData"), name);
+      case "temp":
+        return options.tempDir;
+      case "exe":
+        return options.execPath;
+      case "logs":
+        return path.join(getPath("userData"), "logs");
+    }
+  }
+
+  function exit(code: number): void {
+    lock?.release();
+    lock = null;
+    if (relaunchRequested) {
+      const env: Record<string, string> = { [RELAUNCH_PARENT_ENV]: String(process.pid) };
+      const starter =
+        options.spawnDetached ??
+        ((file: string, args: readonly string[], extra: Record<string, string>) => {
+          spawn(file, [...args], {
+            detached: true,
+            stdio: "ignore",
+            env: { ...process.env, ...extra },
+          }).unref();
+        });
+      starter(options.execPath, [...options.launchArgs, ...options.argv.slice(2)], env);
+    }
+    options.exitProcess(code);
+  }
+
+  return {
+    isPackaged: options.isPackaged,
+    isDefaultApp: options.isDefaultApp,
+    platform: options.platform,
+    argv: options.argv,
+    getName: () => name,
+    setName(value) {
+      name = value;
+    },
+    getPath,
+    setPath(_pathName, value) {
+      paths.userData = value;
+    },
+    getVersion: () => options.version,
+
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      await waitForParentExit(options.env);
+      const userData = getPath("userData");
+      mkdirSync(userData, { recursive: true });
+      lock = await acquireSingleInstanceLock({
+        socketPath: singleInstanceSocketPath(userData, options.platform, options.tempDir),
+        argv: options.argv,
+        platform: options.platform,
+      });
+      lock?.onSecondInstance((argv) => emitAll(secondInstance, logger, argv));
+      return lock !== null;
+    },
+    onSecondInstance: (listener) => subscribe(secondInstance, listener),
+
+    removeAsDefaultProtocolClient: (scheme) => options.protocols.unregister(scheme).catch(() => false),
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      const file = executable ?? options.execPath;
+      const list = executable ? (args ?? []) : options.launchArgs;
+      return options.protocols.register(scheme, file, list).catch((error: unknown) => {
+        logger.warn("[Main] Protocol registration failed:", error instanceof Error ? error.message : error);
+        return false;
+      });
+    },
+    // Node has no operating-system link events; links arrive as second starts instead.
+    onOpenUrl: (listener) => subscribe(openUrl, listener),
+
+    whenReady: () => Promise.resolve(),
+    onActivate: (listener) => subscribe(activate, listener),
+    onWindowAllClosed: (listener) => subscribe(allClosed, listener),
+    onBeforeQuit: (listener) => subscribe(beforeQuit, listener),
+
+    relaunch() {
+      relaunchRequested = true;
+    },
+    quit() {
+      if (quitting) return;
+      const event = cancellable();
+      emitAll(beforeQuit, logger, event);
+      if (event.defaultPrevented) return;
+      quitting = true;
+      closeWindows()
+        .catch((error: unknown) => logger.error("[Main] Closing windows failed:", error))
+        .finally(() => exit(0));
+    },
+    exit,
+
+    notifyAllWindowsClosed() {
+      if (!quitting) emitAll(allClosed, logger);
+    },
+    setWindowCloser(closeAll) {
+      closeWindows = closeAll;
+    },
+  };
+}
