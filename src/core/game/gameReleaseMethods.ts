@@ -1,4 +1,5 @@
 import type { readFile, stat } from "node:fs/promises";
+import type { GameStatusRecord, ReleaseTelemetryRecord } from "../../shared/channelContract.js";
 import { parseReleaseManifest } from "../../shared/releaseManifest.js";
 import {
   isGameUpdateAvailable,
@@ -17,6 +18,7 @@ import {
   type InstallBackupRestoreResult,
   restoreOrphanedInstallBackup,
 } from "./installBackup.js";
+import { createSharedReleaseCheck, destinationChanged } from "./releaseCheck.js";
 
 /** What the manifest exchange asks of the service and what the service reports back. */
 export interface ReleaseManifestRequestOptions {
@@ -36,26 +38,10 @@ export type GetReleaseManifest = (
 ) => Promise<unknown>;
 
 /** The release telemetry record, in its fixed key order. */
-export interface ReleaseTelemetry {
-  readonly currentVersion: string;
-  readonly latestVersion: string;
-  readonly launcherVersion: string;
-  readonly launcherUpdateRequired: boolean;
-  readonly releaseSource: string;
-  readonly releaseManifestAvailable: boolean;
-  readonly releaseHasSha256: boolean;
-  readonly releasePublishedAt: string;
-  readonly minLauncherVersion: string;
-  readonly releaseSizeBytes: number | null;
-  readonly downloadUrl: string;
-}
+export type ReleaseTelemetry = ReleaseTelemetryRecord;
 
 /** The game status record: the install state followed by the release telemetry. */
-export interface GameStatusRecord extends ReleaseTelemetry {
-  readonly installed: boolean;
-  readonly needsUpdate: boolean;
-  readonly versionFileMissing?: true;
-}
+export type { GameStatusRecord };
 
 /** The release group's operations. */
 export interface GameReleaseOperations {
@@ -88,46 +74,6 @@ export interface GameReleaseDeps {
   /** The clock when the manager has no `releaseClock`; the system clock by default. */
   readonly now?: () => number;
   readonly logger?: GameLogger;
-}
-
-/** Freshness of a validated release for an ordinary and for a fresh (deploy) check. */
-export const RELEASE_FRESH_MS = 5_000;
-export const RELEASE_STALE_MS = 15_000;
-const BACKOFF_BASE_MS = 5_000;
-const BACKOFF_MAX_MS = 60_000;
-
-/** The key of the check state: where the manifest comes from and what it must name. */
-export function releaseCheckKey(config: GameManagerConfig): string {
-  return `${config.releaseManifestUrl}|${config.env}|${config.gameDownloadUrl}`;
-}
-
-/** The wait after the given count of consecutive failures: 5, 10, 20, 40 and then 60 seconds. */
-export function releaseBackoffMs(failures: number): number {
-  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.min(Math.max(failures, 1) - 1, 4));
-}
-
-function newCheckState(key: string): ReleaseCheckState {
-  return {
-    key,
-    validatedAt: null,
-    failures: 0,
-    retryAt: 0,
-    error: null,
-    inFlight: null,
-    manifest: null,
-    etag: "",
-    responseMetadata: { validatedAt: null, etag: "" },
-  };
-}
-
-function retryAfterOf(error: unknown): number {
-  const value =
-    typeof error === "object" && error !== null ? (error as { retryAfterMs?: unknown }).retryAfterMs : 0;
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-function destinationChanged(): Error {
-  return new Error("Release destination changed during check");
 }
 
 async function pathExists(fs: GameReleaseDeps["fs"], target: string): Promise<boolean> {
@@ -219,60 +165,7 @@ export function GameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup<GameR
         return structuredClone(manager.releaseManifest ?? {});
       }
 
-      async function runCheck(state: ReleaseCheckState, fresh: boolean): Promise<string> {
-        const startedAt = now();
-        state.responseMetadata = { validatedAt: null, etag: "" };
-        try {
-          const manifest = await manager.fetchReleaseManifest({ fresh, check: state });
-          if (manager.releaseCheck !== state) throw destinationChanged();
-          state.manifest = structuredClone(manifest);
-          state.etag = state.responseMetadata.etag || "";
-          state.validatedAt = state.responseMetadata.validatedAt ?? startedAt;
-          if (fresh && now() - state.validatedAt >= RELEASE_FRESH_MS) {
-            throw new Error("Game release validation is too old. Try again.");
-          }
-          state.failures = 0;
-          state.retryAt = 0;
-          state.error = null;
-          return manager.latestVersion ?? "";
-        } catch (error) {
-          // A failed check keeps nothing half-validated: the next one is a complete exchange.
-          state.validatedAt = null;
-          state.manifest = null;
-          state.etag = "";
-          state.error = error;
-          state.failures += 1;
-          state.retryAt = now() + Math.max(retryAfterOf(error), releaseBackoffMs(state.failures));
-          throw error;
-        } finally {
-          state.inFlight = null;
-        }
-      }
-
-      async function fetchLatestVersion(options: { fresh?: boolean } = {}): Promise<string> {
-        const fresh = options.fresh === true;
-        const key = releaseCheckKey(manager.config);
-        let state = manager.releaseCheck;
-        if (!state || state.key !== key) {
-          state = newCheckState(key);
-          manager.releaseCheck = state;
-        }
-        if (state.inFlight) {
-          await state.inFlight;
-          const validatedAt = manager.releaseCheck?.validatedAt ?? null;
-          if (fresh && (validatedAt === null || now() - validatedAt >= RELEASE_FRESH_MS)) {
-            return fetchLatestVersion({ fresh: true });
-          }
-          return manager.latestVersion ?? "";
-        }
-        if (state.error !== null && now() < state.retryAt) throw state.error;
-        const limit = fresh ? RELEASE_FRESH_MS : RELEASE_STALE_MS;
-        if (state.validatedAt !== null && now() - state.validatedAt < limit)
-          return manager.latestVersion ?? "";
-        const flight = runCheck(state, fresh);
-        state.inFlight = flight;
-        return flight;
-      }
+      const fetchLatestVersion = createSharedReleaseCheck(manager, now);
 
       function getCurrentLauncherVersion(): string {
         return deps.launcherVersion;
