@@ -1,7 +1,8 @@
 import type { NoticeSender, UpdaterStateRecord } from "../../shared/channelContract.js";
 import { type PendingCacheFileSystem, repairPendingCache } from "./pendingUpdateCache.js";
-import type { SelfUpdateService, UpdateCheckResult } from "./selfUpdateService.js";
+import type { UpdateCheckResult } from "./selfUpdateService.js";
 import type { UpdateFeedSettings } from "./updateFeedRecord.js";
+import { type ControlledUpdateService, subscribeToUpdateService } from "./updaterServiceEvents.js";
 import {
   CHECK_SPACING_MS,
   DEFAULT_LIFECYCLE_GAP_MS,
@@ -9,22 +10,10 @@ import {
   failureBackoffMs,
   failureMessage,
   INITIAL_UPDATER_STATE,
-  stateOnEvent,
   UPDATE_STATUS,
 } from "./updaterState.js";
 
-/** What the controller uses of the self-update service; the download cache is optional. */
-export type ControlledUpdateService = Pick<
-  SelfUpdateService,
-  | "setAutoDownload"
-  | "setAutoInstallOnQuit"
-  | "useFeedDescriptionFile"
-  | "setFeed"
-  | "checkForUpdates"
-  | "downloadUpdate"
-  | "quitAndInstall"
-  | "on"
-> & { readonly downloadCache?: SelfUpdateService["downloadCache"] };
+export type { ControlledUpdateService };
 
 /** The clock of the controller: its one timer is the start-up check. */
 export interface UpdaterClock {
@@ -130,49 +119,6 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     }
   }
 
-  function subscribe(target: ControlledUpdateService): void {
-    target.on("checking-for-update", () => {
-      state = stateOnEvent.checking(state);
-      status(UPDATE_STATUS.checking);
-      broadcastState();
-      logger.info("[Update] Checking for updates...");
-    });
-    target.on("update-available", (info) => {
-      state = stateOnEvent.available(state);
-      status(UPDATE_STATUS.downloading);
-      sendNotice("updater:update-required", true);
-      broadcastState();
-      logger.info("[Update] Update available:", info);
-    });
-    target.on("update-not-available", (info) => {
-      state = stateOnEvent.notAvailable(state);
-      status("");
-      sendNotice("updater:update-required", false);
-      broadcastState();
-      logger.info("[Update] Update not available:", info);
-    });
-    target.on("error", (error) => {
-      recordFailure(error);
-      state = stateOnEvent.error(state, failureMessage(error));
-      status(UPDATE_STATUS.failed);
-      broadcastState();
-      logger.error("[Update] Error checking for updates:", error);
-    });
-    target.on("download-progress", (progress) => {
-      state = stateOnEvent.progress(state, progress.percent);
-      sendNotice("updater:progress", { ...progress });
-      broadcastState();
-      logger.info("[Update] Download progress:", progress);
-    });
-    target.on("update-downloaded", (info) => {
-      state = stateOnEvent.downloaded(state);
-      status(UPDATE_STATUS.downloaded);
-      sendNotice("updater:downloaded", { ...info });
-      broadcastState();
-      logger.info("[Update] Update downloaded:", info);
-    });
-  }
-
   function initialise(): ControlledUpdateService | undefined {
     if (initialised) return service;
     initialised = true;
@@ -196,7 +142,15 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       created.useFeedDescriptionFile(options.appUpdateFile);
     }
     applyFeed(created);
-    subscribe(created);
+    subscribeToUpdateService(created, {
+      changeState: (change) => {
+        state = change(state);
+      },
+      broadcastState,
+      recordFailure,
+      sendNotice,
+      logger,
+    });
     service = created;
     return service;
   }
