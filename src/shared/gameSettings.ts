@@ -25,14 +25,15 @@ export const RESOLUTION_QUALITY_KEY = "sg.ResolutionQuality";
 export type GameSettingsObject = { readonly [key: string]: unknown };
 
 /** The video settings as read from the INI. */
-export interface GameVideoSettings {
+// A type, not an interface, so the record passes as an open record over the channel.
+export type GameVideoSettings = {
   readonly fullscreenMode: number;
   readonly resolutionX: number | null;
   readonly resolutionY: number | null;
   readonly vsync: boolean;
   readonly frameRateLimit: number;
   readonly scalability: { readonly [key: string]: number };
-}
+};
 
 /** What the window sends to save video settings; a member of the wrong kind leaves its keys alone. */
 export interface GameVideoSavePayload {
