@@ -90,14 +90,26 @@ describe("createGameManager", () => {
   });
 
   it("goes on when the legacy move fails and keeps the original", async () => {
+    // A file where the environment's folder belongs makes the move fail on a real tree.
+    await fs.mkdir(path.join(root, "zelkarin", "game", "Windows"), { recursive: true });
+    await fs.writeFile(path.join(root, "zelkarin", "game", "Windows", "version.txt"), "1.0.0");
+    await fs.writeFile(path.join(root, "zelkarin", "game", "live"), "in the way");
     const logger = quietLogger();
-    const failure = Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
-    const gameRoot = { ...folderLocator(root), migrateLegacyGameDir: () => Promise.reject(failure) };
-    const manager = await createGameManager({ config: CONFIG, gameRoot, fs, setTimeout, logger, groups: [] });
+    const manager = await createGameManager({
+      config: CONFIG,
+      gameRoot: folderLocator(root),
+      fs,
+      setTimeout,
+      logger,
+      groups: [],
+    });
     expect(manager.gamePath).toBe(path.join(root, "zelkarin", "game", "live"));
     expect(logger.warn).toHaveBeenCalledWith(
       "Legacy game migration failed. The original is retained:",
-      failure,
+      expect.any(Error),
+    );
+    expect(await fs.readFile(path.join(root, "zelkarin", "game", "Windows", "version.txt"), "utf8")).toBe(
+      "1.0.0",
     );
   });
 
