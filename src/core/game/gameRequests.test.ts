@@ -26,7 +26,7 @@ function fakeManager(overrides: Partial<GameRequestManager> = {}) {
     withGameFiles: vi.fn(async <T>(operation: () => Promise<T> | T) => {
       queue.push("queued");
       return operation();
-    }),
+    }) as GameRequestManager["withGameFiles"],
     isGameRunning: vi.fn(async () => false),
     launchGame: vi.fn(async () => ({ pid: 4321 })),
     getGameSettings: vi.fn(async () => ({ settings: {}, video: {}, path: "/x" })),
