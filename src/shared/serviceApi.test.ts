@@ -152,11 +152,11 @@ describe("requestJson", () => {
     [{ detail: "nothing useful" }, "GET https://svc.example/f failed with HTTP 401", undefined],
   ])("fails an error status with the service's message (%j)", async (body, message, code) => {
     const { fetch } = deps({ status: 401, body });
-    const failure = await requestJson({ fetch, timers }, "https://svc.example/f").catch(
-      (error: unknown) => error as { code?: string },
+    const failure: unknown = await requestJson({ fetch, timers }, "https://svc.example/f").catch(
+      (error) => error,
     );
     expect(failure).toMatchObject({ message, status: 401, retryAfterMs: 0 });
-    expect(failure.code).toBe(code);
+    expect((failure as { code?: string }).code).toBe(code);
   });
 
   it("answers a copy of the cached answer for a 304 and reports the metadata", async () => {
