@@ -177,8 +177,8 @@ function lookupPeople(body: JsonRecord, world: WorldState): SandboxResponse {
     return jsonResponse(200, { people: { profile } });
   }
   const { query, page } = body;
-  if (typeof query !== "string" || !query.trim() || query.length > 64) {
-    return invalid("query must be a handle or wallet address of at most 64 characters.");
+  if (typeof query !== "string" || query.trim().length < 2 || query.length > 64) {
+    return invalid("query must be a handle or wallet address of 2 to 64 characters.");
   }
   if (typeof page !== "number" || !Number.isSafeInteger(page) || page < 0) {
     return invalid("page must be a whole number of at least 0.");

@@ -1,57 +1,16 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
 import { type RunningSandbox, startSandbox } from "./sandboxServer.js";
-
-interface Reply {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-  readonly json: () => Record<string, unknown>;
-}
+import { createSandboxTestClient, type SandboxTestSend } from "./sandboxTestClient.js";
 
 let sandbox: RunningSandbox;
 let dataDir: string;
 let ca: Buffer;
-
-function send(
-  pathname: string,
-  options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
-) {
-  return new Promise<Reply>((resolve, reject) => {
-    const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
-    const req = httpsRequest(
-      `${sandbox.origin}${pathname}`,
-      {
-        ca,
-        method: options.method ?? "GET",
-        agent: false,
-        headers: { ...(payload ? { "Content-Type": "application/json" } : {}), ...options.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("error", reject);
-        res.on("end", () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body,
-            json: () => JSON.parse(body.toString("utf8")),
-          });
-        });
-        res.on("aborted", () => reject(new Error("aborted")));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
+let send: SandboxTestSend;
 
 function authed(token: string, env = "live"): Record<string, string> {
   return { Authorization: `Bearer ${token}`, "X-Game-Env": env };
@@ -64,6 +23,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "zelkarin-sandbox-"));
   sandbox = await startSandbox({ dataDir });
   ca = await readFile(sandbox.settings.trustedCertificateFile);
+  send = await createSandboxTestClient(sandbox);
 });
 
 afterAll(async () => {

@@ -1,0 +1,75 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningSandbox, startSandbox } from "./sandboxServer.js";
+import { createSandboxTestClient, type SandboxTestSend } from "./sandboxTestClient.js";
+import { launcherStarter } from "./signInPage.js";
+
+const BOB = "0xb0b0000000000000000000000000000000000002";
+
+let sandbox: RunningSandbox;
+let dataDir: string;
+let send: SandboxTestSend;
+const handedBack: string[] = [];
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), "zelkarin-sandbox-signin-"));
+  sandbox = await startSandbox({ dataDir, handBack: (link) => void handedBack.push(link) });
+  send = await createSandboxTestClient(sandbox);
+});
+
+afterAll(async () => {
+  await sandbox?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function tokenOf(link: string): string {
+  const url = new URL(link);
+  expect(url.protocol).toBe("zelkarin-launcher:");
+  expect(url.host).toBe("auth");
+  return url.searchParams.get("token") ?? "";
+}
+
+describe("sign-in page", () => {
+  it("lists every seeded wallet and hands back a link whose token verifies", async () => {
+    const page = (await send("/sign-in")).body.toString();
+    for (const wallet of sandbox.admin.wallets()) expect(page).toContain(wallet.address);
+    const done = await send("/sign-in/complete", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: `wallet=${BOB}`,
+    });
+    expect(done.status).toBe(200);
+    expect(done.headers["cache-control"]).toBe("no-store");
+    expect(handedBack).toHaveLength(1);
+    const token = tokenOf(handedBack[0] ?? "");
+    expect(token.split(".")).toHaveLength(3);
+    const verified = await send("/functions/v1/verify-token", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(verified.json()).toMatchObject({ isValid: true, wallet: { address: BOB } });
+  });
+
+  it("refuses a wallet that is not offered", async () => {
+    const done = await send("/sign-in/complete", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: "wallet=0x0000000000000000000000000000000000000000",
+    });
+    expect(done.status).toBe(400);
+  });
+
+  it("starts a launcher program with the link as its last argument", async () => {
+    const record = path.join(dataDir, "started.json");
+    const script = `require("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(1)))`;
+    await launcherStarter([process.execPath, "-e", script, "--"])("zelkarin-launcher://auth?token=a.b.c");
+    let args: string[] = [];
+    for (let attempt = 0; attempt < 100 && args.length === 0; attempt += 1) {
+      args = await readFile(record, "utf8").then(JSON.parse, () => []);
+      if (args.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(args.at(-1)).toBe("zelkarin-launcher://auth?token=a.b.c");
+  });
+});
