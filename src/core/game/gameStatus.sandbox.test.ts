@@ -5,35 +5,16 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServer.js";
 import { mapGameStatusView } from "../../shared/gameStatusView.js";
+import { fetchReleaseManifest } from "../../shared/serviceApi.js";
 import { createTrustedLauncherUrls } from "../../shared/trustedUrls.js";
 import { createLauncherHttpClient, type HttpClient } from "../http/httpClient.js";
 import { createGameManager, type GameManagerConfig, gameRootLocatorFor } from "./gameManager.js";
 import { GameReleaseMethods, type GetReleaseManifest } from "./gameReleaseMethods.js";
 
-// The service API's manifest call over the core's real HTTPS client: query, no-cache for a fresh check,
-// If-None-Match, Age and ETag into the response metadata, and the cached manifest for a 304.
+// The service API's own manifest call over the core's real HTTPS client.
 function manifestCall(http: HttpClient): GetReleaseManifest {
-  return async (config, options) => {
-    const url = new URL(config.releaseManifestUrl);
-    url.searchParams.set("channel", options.channel);
-    url.searchParams.set("platform", options.platform);
-    const headers: Record<string, string> = { Accept: "application/json" };
-    if (options.fresh) headers["Cache-Control"] = "no-cache";
-    if (options.etag) headers["If-None-Match"] = options.etag;
-    const response = await http(url, { headers, signal: AbortSignal.timeout(15_000) });
-    const age = Number(response.headers.get("age"));
-    options.responseMetadata.ageMs = Number.isFinite(age) && age > 0 ? age * 1000 : 0;
-    options.responseMetadata.etag = response.headers.get("etag") ?? "";
-    options.responseMetadata.notModified = response.status === 304;
-    if (response.status === 304 && options.cachedManifest) return structuredClone(options.cachedManifest);
-    const body = (await response.json()) as { manifest?: unknown; error?: string };
-    if (!response.ok)
-      throw Object.assign(new Error(body.error ?? `HTTP ${response.status}`), { status: response.status });
-    if (typeof body.manifest !== "object" || body.manifest === null) {
-      throw new Error("Release manifest response did not include a manifest object");
-    }
-    return body.manifest;
-  };
+  const deps = { fetch: http, timers: { setTimeout, clearTimeout } };
+  return (config, options) => fetchReleaseManifest(deps, config, options);
 }
 
 let sandbox: RunningSandbox;
@@ -164,5 +145,28 @@ describe("game status against the sandbox", () => {
     const second = sandbox.admin.requests().filter((entry) => entry.path === manifestPath)[1];
     expect(second?.headers["if-none-match"]).toBeTruthy();
     expect(status.releaseManifestAvailable).toBe(true);
+  });
+
+  it("fails the status on a service outage and waits out its Retry-After before asking again", async () => {
+    const manager = await makeManager();
+    let now = 7_000_000;
+    manager.releaseClock = () => now;
+    sandbox.admin.injectFault({
+      path: manifestPath,
+      fault: { status: 503, retryAfter: "90", error: "Release service is restarting" },
+    });
+    await expect(manager.checkGameStatus()).rejects.toMatchObject({
+      message: "Release service is restarting",
+      status: 503,
+    });
+    now += 89_000;
+    await expect(manager.checkGameStatus()).rejects.toThrow("Release service is restarting");
+    expect(sandbox.admin.requestCount(manifestPath, "GET")).toBe(1);
+    now += 1_000;
+    expect(await manager.checkGameStatus()).toMatchObject({
+      installed: false,
+      releaseManifestAvailable: true,
+    });
+    expect(sandbox.admin.requestCount(manifestPath, "GET")).toBe(2);
   });
 });
