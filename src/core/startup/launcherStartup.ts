@@ -1,0 +1,387 @@
+import path from "node:path";
+import type { CancellableEvent, HostApp, HostUi, HostWindow } from "../../host/hostInterface.js";
+import type { LauncherConfigRecord, NoticeSender, SprayPolicyRecord } from "../../shared/channelContract.js";
+import { redactArgList, redactProtocolUrl } from "../../shared/redaction.js";
+import { attachWindowNavigationLock } from "../windowNavigationLock.js";
+import { registerCoreRequests } from "./coreRequests.js";
+import { detectDevelopmentMode } from "./developmentMode.js";
+import type { RequestRouter } from "./requestRouter.js";
+import { PROTOCOL_PREFIX, registerUrlScheme } from "./urlSchemeRegistration.js";
+
+/** The console-like log every part writes to. */
+export type StartupLogger = Pick<Console, "log" | "info" | "warn" | "error" | "debug">;
+
+/** What start-up needs of the session controller. */
+export interface StartupSession {
+  handleProtocolLink(link: unknown): Promise<void>;
+  restoreSession(): Promise<void>;
+}
+
+/** What start-up needs of the updater controller. */
+export interface StartupUpdater {
+  broadcastState(): void;
+  scheduleStartupCheck(): void;
+  cancelStartupCheck(): void;
+  requestLifecycleCheck(reason?: string): Promise<unknown>;
+}
+
+/** What start-up needs of the channel configuration client. */
+export interface StartupConfigClient {
+  getChannel(packageChannel: string): Promise<string> | string;
+  getChannelSource(packageChannel: string): string;
+  setChannel(channel: string): Promise<string> | string;
+  fetchConfig(channel: string): Promise<LauncherConfigRecord>;
+  fetchSprayPolicy(): Promise<SprayPolicyRecord>;
+}
+
+/** What start-up needs of the game manager. */
+export interface StartupGameManager {
+  isInstallInFlight(): boolean;
+  finishActiveInstall(): Promise<void>;
+  restoreOrphanedInstallBackup(): Promise<{ readonly restored: boolean; readonly from?: string }>;
+  onGameExit(
+    listener: (event: { pid: number | null; code: number | null; signal: string | null }) => void,
+  ): () => void;
+}
+
+/** What the core hands to the session controller. */
+export interface SessionServices<Store> {
+  readonly store: Store;
+  readonly getVerifyEndpoint: () => string | undefined;
+  readonly sendNotice: NoticeSender;
+  readonly clearWebData: () => Promise<void>;
+  readonly focusWindow: () => void;
+}
+
+/** What the core hands to the updater controller. */
+export interface UpdaterServices {
+  readonly app: HostApp;
+  readonly isDevelopment: boolean;
+  readonly sendNotice: NoticeSender;
+  /** Waits for a running game install before quitting; nothing to wait for before a game manager exists. */
+  readonly prepareForQuit: () => Promise<void>;
+}
+
+/** What the handlers of other modules get when they are registered. */
+export interface HandlerServices<Session, Updater> {
+  readonly router: RequestRouter;
+  readonly session: Session;
+  readonly updater: Updater;
+  readonly getGameManager: () => StartupGameManager | undefined;
+  readonly logger: StartupLogger;
+}
+
+/** The collaborators of the start-up, all passed in. */
+export interface LauncherStartupDeps<
+  Store,
+  Session extends StartupSession = StartupSession,
+  Updater extends StartupUpdater = StartupUpdater,
+  Manager extends StartupGameManager = StartupGameManager,
+> {
+  readonly app: HostApp;
+  readonly ui: Pick<HostUi, "createWindow" | "setChannelHandlers" | "showErrorBox">;
+  readonly router: RequestRouter;
+  readonly logger: StartupLogger;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly cwd: () => string;
+  /** The launcher's page file; its folder is the only place the window may show. */
+  readonly pagePath: string;
+  readonly iconPath: string;
+  /** Settles the runtime identity and the user-data folder; a failure ends the start. */
+  readonly configureRuntime: () => { readonly channel: string };
+  /** Routes the console into the log and logs failures process-wide. */
+  readonly setUpLogging: () => { readonly logFilePath: string; writeWindowLogRecord(record: unknown): void };
+  readonly createStore: () => Store;
+  readonly createUpdater: (services: UpdaterServices) => Updater;
+  readonly createSession: (services: SessionServices<Store>) => Session;
+  readonly configClient: StartupConfigClient;
+  readonly createGameManager: (config: LauncherConfigRecord) => Promise<Manager> | Manager;
+  /** Registers the request handlers of the other modules (game, session, updater). */
+  readonly registerHandlers?: (services: HandlerServices<Session, Updater>) => void;
+}
+
+/** The running core's values, for the entry and for tests. */
+export interface LauncherCore {
+  /** Completes when the ready sequence has ended, whether or not the configuration loaded. */
+  readonly startupComplete: Promise<void>;
+  readonly hasLock: boolean;
+  readonly isDevelopment: boolean;
+  getConfig(): LauncherConfigRecord | undefined;
+  getWindow(): HostWindow | undefined;
+  getActiveChannel(): string;
+}
+
+/** Starts the core in its fixed order and arranges the ready sequence. */
+export async function startLauncher<
+  Store,
+  Session extends StartupSession,
+  Updater extends StartupUpdater,
+  Manager extends StartupGameManager,
+>(deps: LauncherStartupDeps<Store, Session, Updater, Manager>): Promise<LauncherCore> {
+  const { app, ui, router, logger, env } = deps;
+  const identity = deps.configureRuntime();
+  const logging = deps.setUpLogging();
+  logger.info("Launcher log file:", logging.logFilePath);
+  const store = deps.createStore();
+
+  const mode = detectDevelopmentMode({
+    env,
+    isDefaultApp: app.isDefaultApp,
+    executablePath: app.getPath("exe"),
+  });
+  const isDevelopment = mode.isDevelopment;
+  logger.info(
+    "Development mode detection:",
+    {
+      modeVariable: mode.modeVariable ?? null,
+      isDefaultApp: mode.isDefaultApp,
+      executablePath: mode.executablePath,
+    },
+    isDevelopment,
+  );
+  logger.info("Running in", isDevelopment ? "development" : "production", "mode");
+  logger.info("Executable path:", app.getPath("exe"));
+  logger.info("Working directory:", deps.cwd());
+
+  let config: LauncherConfigRecord | undefined;
+  let gameManager: Manager | undefined;
+  let window: HostWindow | undefined;
+  let activeChannel = identity.channel;
+
+  const liveWindow = () => (window && !window.isDestroyed() ? window : undefined);
+  const sendNotice: NoticeSender = (label, payload) => {
+    // A notice for a missing or destroyed window is dropped silently.
+    liveWindow()?.sendNotice(label, payload);
+  };
+
+  const updater = deps.createUpdater({
+    app,
+    isDevelopment,
+    sendNotice,
+    prepareForQuit: async () => {
+      await gameManager?.finishActiveInstall();
+    },
+  });
+  const session = deps.createSession({
+    store,
+    getVerifyEndpoint: () => config?.verifyEndpoint,
+    sendNotice,
+    clearWebData: async () => {
+      await liveWindow()?.clearStoredWebData();
+    },
+    focusWindow: () => liveWindow()?.focus(),
+  });
+
+  router.registerRecordHandler("window:log", (_event, record) => logging.writeWindowLogRecord(record));
+
+  const hasLock = await app.requestSingleInstanceLock();
+  let resolveStartup: () => void = () => {};
+  const startupComplete = new Promise<void>((resolve) => {
+    resolveStartup = resolve;
+  });
+
+  function refuseForInstall(source: "close" | "quit"): boolean {
+    if (!gameManager?.isInstallInFlight()) return false;
+    sendNotice("game:install-in-progress", { source });
+    return true;
+  }
+
+  function handOverLink(link: string): void {
+    session
+      .handleProtocolLink(link)
+      .catch((error: unknown) => logger.error("Sign-in link handling failed:", error));
+  }
+
+  async function createWindow(): Promise<HostWindow> {
+    const created = ui.createWindow({
+      width: 1280,
+      height: 900,
+      frameless: true,
+      title: app.getName(),
+      iconPath: deps.iconPath,
+    });
+    window = created;
+    attachWindowNavigationLock(created, path.dirname(deps.pagePath), {
+      logger,
+      pathStyle: app.platform === "win32" ? "windows" : "posix",
+    });
+    if (isDevelopment && env.ZELKARIN_DEVTOOLS === "1") {
+      logger.info("Opening developer tools (ZELKARIN_DEVTOOLS=1)");
+      created.openDevTools();
+    }
+    let firstLoad = true;
+    created.onPageLoaded(() => {
+      if (!firstLoad) return;
+      firstLoad = false;
+      logger.info("Window finished loading, checking session...");
+      updater.broadcastState();
+      updater.scheduleStartupCheck();
+      session.restoreSession().catch((error: unknown) => logger.error("Session restore failed:", error));
+    });
+    created.onFocus(() => {
+      updater
+        .requestLifecycleCheck("window-focus")
+        .catch((error: unknown) => logger.warn("[Update] Window-focus check failed:", error));
+    });
+    created.onCloseRequested((event) => {
+      if (refuseForInstall("close")) event.preventDefault();
+    });
+    created.onClosed(() => {
+      if (window === created) window = undefined;
+    });
+    await created.loadFile(deps.pagePath);
+    return created;
+  }
+
+  function showAndFocus(target: HostWindow): void {
+    target
+      .isMinimized()
+      .then((minimized) => {
+        if (minimized) target.restore();
+        target.focus();
+      })
+      .catch((error: unknown) => logger.warn("Could not restore the window:", error));
+  }
+
+  async function onSecondInstance(argv: readonly string[]): Promise<void> {
+    logger.info("Second instance detected with args:", redactArgList([...argv]));
+    await startupComplete;
+    if (!config) return;
+    const link = argv.find((arg) => typeof arg === "string" && arg.startsWith(PROTOCOL_PREFIX));
+    const current = liveWindow();
+    if (link) {
+      logger.info("Valid protocol URL detected in second instance");
+      if (current) {
+        handOverLink(link);
+        showAndFocus(current);
+      } else {
+        await createWindow();
+        handOverLink(link);
+      }
+      return;
+    }
+    if (current) showAndFocus(current);
+    else await createWindow();
+  }
+
+  async function readySequence(): Promise<void> {
+    if (!hasLock) return;
+    logger.info("App is ready, initializing...");
+    try {
+      activeChannel = await deps.configClient.getChannel(identity.channel);
+      logger.info(`Resolving config for channel=${activeChannel}`);
+      config = await deps.configClient.fetchConfig(activeChannel);
+    } catch (error) {
+      config = undefined;
+      logger.error("Config load failed:", error);
+      const message = error instanceof Error ? error.message : String(error);
+      await ui
+        .showErrorBox(
+          "zelkarin",
+          `Could not load launcher configuration.\n\n${message}\n\nCheck your internet connection and try again.`,
+        )
+        .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
+      app.quit();
+      return;
+    }
+    const manager = await deps.createGameManager(config);
+    gameManager = manager;
+    try {
+      const restored = await manager.restoreOrphanedInstallBackup();
+      if (restored.restored) logger.info("Restored game install from backup:", restored.from);
+    } catch (error) {
+      logger.error("Game recovery failed. The backup is retained for retry:", error);
+    }
+    manager.onGameExit((event) => sendNotice("game:exited", event));
+    await registerUrlScheme({ app, isDevelopment, logger });
+    await createWindow();
+    const argv = app.argv;
+    if (argv.length > 1) {
+      const last = argv[argv.length - 1] ?? "";
+      logger.info("Checking launch URL:", redactProtocolUrl(last));
+      if (last.startsWith(PROTOCOL_PREFIX)) {
+        logger.info("Valid protocol URL detected at launch");
+        handOverLink(last);
+      }
+    }
+  }
+
+  if (!hasLock) {
+    logger.info("Another instance is running, quitting...");
+    app.quit();
+  } else {
+    app.onSecondInstance((argv) => {
+      onSecondInstance(argv).catch((error: unknown) =>
+        logger.error("Second instance handling failed:", error),
+      );
+    });
+  }
+
+  app.onOpenUrl((event: CancellableEvent, url: string) => {
+    logger.info("open-url event received:", redactProtocolUrl(url));
+    event.preventDefault();
+    startupComplete
+      .then(() => {
+        if (config) handOverLink(url);
+      })
+      .catch(() => {});
+  });
+
+  logger.info("App starting with args:", redactArgList([...app.argv]));
+
+  app
+    .whenReady()
+    .then(readySequence)
+    .catch((error: unknown) => logger.error("Start-up failed:", error))
+    .finally(resolveStartup);
+
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") app.quit();
+  });
+  app.onBeforeQuit((event) => {
+    updater.cancelStartupCheck();
+    if (refuseForInstall("quit")) event.preventDefault();
+  });
+  app.onActivate(() => {
+    startupComplete
+      .then(async () => {
+        if (config && !liveWindow()) await createWindow();
+      })
+      .catch((error: unknown) => logger.error("Activate handling failed:", error));
+  });
+
+  registerCoreRequests({
+    router,
+    app,
+    logger,
+    packageChannel: identity.channel,
+    configClient: deps.configClient,
+    getConfig: () => config,
+    setConfig: (next) => {
+      config = next;
+    },
+    getActiveChannel: () => activeChannel,
+    getWindow: liveWindow,
+    isInstallInFlight: () => gameManager?.isInstallInFlight() === true,
+  });
+  deps.registerHandlers?.({ router, session, updater, getGameManager: () => gameManager, logger });
+  ui.setChannelHandlers({
+    handleRequest: (label, args, source) =>
+      router.handleRequest(label, args, {
+        sender: { isDestroyed: () => source.window.isDestroyed(), send: source.window.sendNotice },
+      }),
+    handleRecord: (label, payload, source) =>
+      router.handleRecord(label, payload, {
+        sender: { isDestroyed: () => source.window.isDestroyed(), send: source.window.sendNotice },
+      }),
+  });
+
+  return {
+    startupComplete,
+    hasLock,
+    isDevelopment,
+    getConfig: () => config,
+    getWindow: liveWindow,
+    getActiveChannel: () => activeChannel,
+  };
+}
