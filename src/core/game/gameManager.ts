@@ -19,7 +19,6 @@ export interface GameManagerConfig {
   readonly env: string;
   readonly gameDownloadUrl: string;
   readonly releaseManifestUrl: string;
-  readonly [field: string]: unknown;
 }
 
 /** Size, digest and the other accepted facts about the release archive. */
