@@ -1,0 +1,148 @@
+// The install pipeline wired over real parts against a sandbox: the core's HTTPS client, the download
+// governor, the downloader, the extractor and the real file system. Used by the fault harness and the
+// install benchmark.
+
+import { readFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { buildLargeGameArchive, type LargeArchiveOptions } from "../sandbox/gameArchiveBuilder.js";
+import { type RunningSandbox, startSandbox } from "../sandbox/sandboxServer.js";
+import {
+  type ArtifactFetch,
+  createArtifactDownloader,
+  createDownloadGovernor,
+  type DownloadTimers,
+} from "../src/core/game/artifactDownloader.js";
+import { createGameInstallMethods, type InstallFileSystem } from "../src/core/game/gameInstallMethods.js";
+import {
+  createGameManager,
+  type GameManagerShape,
+  type GameMethodGroup,
+} from "../src/core/game/gameManager.js";
+import { createLauncherHttpClient, type HttpClient } from "../src/core/http/httpClient.js";
+
+/** A sandbox with the launcher's HTTP client trusting it. */
+export interface InstallRig {
+  readonly sandbox: RunningSandbox;
+  readonly http: HttpClient;
+  readonly archiveUrl: string;
+  close(): Promise<void>;
+}
+
+/** Options of one rig manager. */
+export interface RigManagerOptions {
+  /** Folder that holds game/live, its backups and the scratch folder. */
+  readonly root: string;
+  /** Waits and time-outs are multiplied by this (1 = real time). */
+  readonly timeScale?: number;
+  readonly fs?: InstallFileSystem;
+  readonly fetch?: ArtifactFetch;
+  readonly extract?: (archive: string, destination: string) => Promise<unknown>;
+  readonly logger?: Pick<Console, "info" | "warn" | "error" | "debug" | "log">;
+  readonly random?: () => number;
+}
+
+/** What the rig publishes as the live release besides the stand-in. */
+export interface RigReleaseOptions {
+  readonly version: string;
+  /** A prepared archive file, or the shape of a large archive to build into the data folder. */
+  readonly archiveFile?: string;
+  readonly large?: LargeArchiveOptions;
+}
+
+/** Starts a sandbox in its own data folder and an HTTP client that trusts exactly its certificate. */
+export async function startInstallRig(dataDir: string, release?: RigReleaseOptions): Promise<InstallRig> {
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const sandbox = await startSandbox({ dataDir, logger: quiet });
+  if (release) {
+    let archiveFile = release.archiveFile;
+    if (!archiveFile && release.large) {
+      archiveFile = path.join(dataDir, "rig-release.zip");
+      await buildLargeGameArchive(archiveFile, release.large);
+    }
+    await sandbox.admin.publishRelease({
+      env: "live",
+      version: release.version,
+      ...(archiveFile ? { archiveFile } : {}),
+    });
+  }
+  const http = createLauncherHttpClient({
+    trustedCertificateFile: sandbox.settings.trustedCertificateFile,
+    readText: (file) => readFileSync(file, "utf8"),
+  });
+  const config = sandbox.admin.channelConfig("live");
+  const archiveUrl = String(config?.gameDownloadUrl ?? "");
+  return {
+    sandbox,
+    http,
+    archiveUrl,
+    async close() {
+      http.close();
+      await sandbox.close();
+    },
+  };
+}
+
+// Stands in for the release group: the accepted release is whatever the sandbox publishes.
+function sandboxReleaseGroup(rig: InstallRig): GameMethodGroup {
+  return {
+    name: "GameReleaseMethods",
+    create: (manager: GameManagerShape) => ({
+      async fetchLatestVersion() {
+        const release = rig.sandbox.admin.currentRelease("live");
+        if (!release) throw new Error("The sandbox publishes no live release");
+        manager.latestVersion = release.version;
+        manager.downloadUrl = rig.archiveUrl;
+        manager.releaseArtifactMetadata = {
+          sizeBytes: release.sizeBytes,
+          sha256: release.sha256,
+          minLauncherVersion: release.minLauncherVersion,
+          publishedAt: release.publishedAt,
+          etag: release.etag,
+          contentType: "application/zip",
+        };
+        return release.version;
+      },
+      ensureLauncherVersionSupported() {},
+    }),
+  };
+}
+
+function scaledTimers(scale: number): DownloadTimers & { setTimer: (cb: () => void, ms: number) => unknown } {
+  return {
+    setTimeout: (callback, ms) => setTimeout(callback, ms * scale),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    setTimer: (callback, ms) => setTimeout(callback, ms * scale),
+  };
+}
+
+/** Makes a game manager with the real install group over the rig. */
+export async function createRigManager(rig: InstallRig, options: RigManagerOptions) {
+  const scale = options.timeScale ?? 1;
+  const timers = scaledTimers(scale);
+  const fs = options.fs ?? (fsp as unknown as InstallFileSystem);
+  const logger = options.logger ?? console;
+  const fetch: ArtifactFetch = options.fetch ?? ((url, init) => rig.http(url, init));
+  const downloader = createArtifactDownloader({ fetch, governor: createDownloadGovernor(), timers, logger });
+  return createGameManager({
+    config: { env: "live", gameDownloadUrl: rig.archiveUrl, releaseManifestUrl: "" },
+    gameRoot: {
+      resolveGameRoot: () => path.join(options.root, "game", "live"),
+      migrateLegacyGameDir: () => false,
+    },
+    fs,
+    setTimeout: timers.setTimer,
+    logger,
+    groups: [
+      sandboxReleaseGroup(rig),
+      createGameInstallMethods({
+        downloader,
+        fs,
+        logger,
+        isGameRunning: () => false,
+        ...(options.random ? { random: options.random } : {}),
+        ...(options.extract ? { extract: options.extract } : {}),
+      }),
+    ],
+  });
+}
