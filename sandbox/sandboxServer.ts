@@ -30,6 +30,7 @@ import {
 import {
   createWorldState,
   defaultWorldFixturePath,
+  packagedLauncherVersion,
   readWorldFixture,
   sandboxSourceDir,
   type WorldFixture,
@@ -48,7 +49,7 @@ export interface SandboxOptions {
   readonly port?: number;
   /** The seeded world: a fixture file path or the fixture itself; default sandbox/fixtures/world.json. */
   readonly world?: string | WorldFixture;
-  /** Launcher version published on the update feeds at start; default 1.1.0 (no update offered). */
+  /** Launcher version published on the update feeds at start; default the package's own (no update offered). */
   readonly launcherVersion?: string;
   /** Which game environment the live-test channel names; default test. */
   readonly liveTestEnv?: "live" | "test";
@@ -148,7 +149,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   resetChannels();
   let manifestAgeSeconds = 0;
   await releases.ensureInitial();
-  await feeds.ensureInitial(options.launcherVersion ?? "1.1.0");
+  await feeds.ensureInitial(options.launcherVersion ?? packagedLauncherVersion());
 
   const settings: LauncherSettings = {
     storageOrigin: origin,

@@ -47,6 +47,14 @@ export function sandboxSourceDir(): string {
   return dist >= 0 ? path.join(parts.slice(0, dist).join(path.sep) || path.sep, "sandbox") : here;
 }
 
+/** The launcher's own version from package.json, which the update feeds offer at first (no update). */
+export function packagedLauncherVersion(): string {
+  const record = JSON.parse(readFileSync(path.join(sandboxSourceDir(), "..", "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  return typeof record.version === "string" ? record.version : "0.0.0";
+}
+
 /** Path of the seeded world fixture. */
 export function defaultWorldFixturePath(): string {
   return path.join(sandboxSourceDir(), "fixtures", "world.json");
