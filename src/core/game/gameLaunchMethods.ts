@@ -258,7 +258,8 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
             const executable = await manager.findGameExecutable();
             if (!executable) return false;
             const exeName = path.basename(executable);
-            const running = outputShowsImage(await processList.listByImageName(exeName), exeName);
+            const output = await processList.listByImageName(exeName, path.dirname(executable));
+            const running = outputShowsImage(output, exeName);
             logger.info(`Checking for ${exeName} in tasklist, result:`, running);
             return running;
           } catch (error) {

@@ -1,10 +1,11 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   commandLineRunsExecutable,
+  commandLineRunsFromFolder,
   createProcessList,
   NO_TASKS_TEXT,
   outputShowsImage,
@@ -26,6 +27,15 @@ describe("process list rules", () => {
     ["sleep 30", false],
   ])("%j runs the game: %s", (commandLine, expected) => {
     expect(commandLineRunsExecutable(commandLine, EXE)).toBe(expected);
+  });
+
+  it.each([
+    ["node /g/live/Windows/ZELKARIN_V2/Binaries/Win64/Game.cjs -log", "/g/live/Windows", true],
+    ["node /g/live/Windows/ZELKARIN_V2/Game.cjs", "/g/live/Windows/", true],
+    ["node /g/live/WindowsOld/Game.cjs", "/g/live/Windows", false],
+    ["node /g/test/Windows/Game.cjs", "/g/live/Windows", false],
+  ])("%j runs from %j: %s", (commandLine, folder, expected) => {
+    expect(commandLineRunsFromFolder(commandLine, folder)).toBe(expected);
   });
 
   it("reads ps lines and answers in tasklist's form without command lines", async () => {
@@ -109,6 +119,29 @@ describe.skipIf(process.platform === "win32")("process list against real process
     expect(byName).toContain(`"${game.pid}"`);
     expect(byName).not.toContain(`"${other.pid}"`);
     expect(byName).not.toContain("not-in-output");
+  });
+
+  it("finds a game whose executable hands over to a program in its folder", async () => {
+    const wrapper = path.join(folder, "Wrapped.exe");
+    const program = path.join(folder, "Binaries", "Program.cjs");
+    await mkdir(path.dirname(program), { recursive: true });
+    await writeFile(program, "setTimeout(() => {}, 60_000);\n");
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nexec "${process.execPath}" "$(dirname "$0")/Binaries/Program.cjs" "$@"\n`,
+    );
+    await chmod(wrapper, 0o755);
+    const child = spawn(wrapper, [], { cwd: folder, stdio: "ignore" });
+    try {
+      await new Promise((resolve) => child.once("spawn", resolve));
+      await vi.waitFor(async () => {
+        const output = await list.listByImageName("Wrapped.exe", folder);
+        expect(output).toContain(`"${child.pid}"`);
+      });
+      expect(await list.listByImageName("Wrapped.exe")).not.toContain(`"${child.pid}"`);
+    } finally {
+      child.kill();
+    }
   });
 
   it("answers a process that is not the game only by its id", async () => {

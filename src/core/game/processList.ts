@@ -9,8 +9,12 @@ export type ProcessListRunner = (program: string, args: readonly string[]) => Pr
 export interface ProcessList {
   /** The list filtered to one process id. */
   listByPid(pid: number): Promise<string>;
-  /** The list filtered to one executable file name. */
-  listByImageName(exeName: string): Promise<string>;
+  /**
+   * The list filtered to one executable file name. Where there is no tasklist, a process also counts
+   * when it runs a program from the executable's folder, given as `installFolder`: a game that hands
+   * over to its own program (a shebang script that execs it) no longer shows the executable's name.
+   */
+  listByImageName(exeName: string, installFolder?: string): Promise<string>;
 }
 
 /** The program and arguments of one query. */
@@ -72,6 +76,13 @@ export function commandLineRunsExecutable(commandLine: string, exeName: string):
   );
 }
 
+/** True when the command line names a file below the folder (on a path boundary). */
+export function commandLineRunsFromFolder(commandLine: string, folder: string): boolean {
+  const root = folder.replace(/[\\/]+$/, "");
+  if (!root) return false;
+  return commandLine.includes(`${root}/`) || commandLine.includes(`${root}\\`);
+}
+
 function csvLine(imageName: string, pid: number): string {
   return `"${imageName.replaceAll('"', '""')}","${pid}"`;
 }
@@ -104,13 +115,15 @@ export function createProcessList(deps: {
       return render(found.map((process) => csvLine("process", process.pid)));
     },
 
-    async listByImageName(exeName) {
+    async listByImageName(exeName, installFolder) {
       if (isWindows) {
         const query = tasklistQuery(`IMAGENAME eq ${exeName}`);
         return run(query.program, query.args);
       }
-      const found = (await listPs()).filter((process) =>
-        commandLineRunsExecutable(process.commandLine, exeName),
+      const found = (await listPs()).filter(
+        (process) =>
+          commandLineRunsExecutable(process.commandLine, exeName) ||
+          (installFolder !== undefined && commandLineRunsFromFolder(process.commandLine, installFolder)),
       );
       return render(found.map((process) => csvLine(exeName, process.pid)));
     },
