@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createGameManager } from "./gameManager.js";
-import { GameReleaseMethods, type ReleaseManifestRequestOptions } from "./gameReleaseMethods.js";
+import { createGameReleaseMethods, type ReleaseManifestRequestOptions } from "./gameReleaseMethods.js";
 
 const DOWNLOAD_URL = "https://storage.zelkarin.test/storage/v1/object/public/game/live/Windows.zip";
 const CONFIG = {
@@ -74,7 +74,7 @@ async function makeManager(
     setTimeout,
     logger,
     groups: [
-      GameReleaseMethods({
+      createGameReleaseMethods({
         getReleaseManifest: service.getReleaseManifest,
         isTrustedLauncherUrl: (value) =>
           typeof value === "string" &&

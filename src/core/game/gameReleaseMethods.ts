@@ -58,6 +58,9 @@ export interface GameReleaseOperations {
   ensureLauncherVersionSupported(): void;
 }
 
+/** The release group's methods as they appear on the game manager. */
+export type GameReleaseMethods = GameReleaseOperations;
+
 /** The install group's operations that the status check uses when they are present. */
 export interface ReleaseInstallHooks {
   isInstallInFlight(): boolean;
@@ -86,7 +89,7 @@ async function pathExists(fs: GameReleaseDeps["fs"], target: string): Promise<bo
 }
 
 /** The release and status group of the game manager. */
-export function GameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup<GameReleaseOperations> {
+export function createGameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup<GameReleaseOperations> {
   const logger = deps.logger ?? console;
   return {
     name: "GameReleaseMethods",

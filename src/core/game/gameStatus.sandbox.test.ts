@@ -9,7 +9,7 @@ import { fetchReleaseManifest } from "../../shared/serviceApi.js";
 import { createTrustedLauncherUrls } from "../../shared/trustedUrls.js";
 import { createLauncherHttpClient, type HttpClient } from "../http/httpClient.js";
 import { createGameManager, type GameManagerConfig, gameRootLocatorFor } from "./gameManager.js";
-import { GameReleaseMethods, type GetReleaseManifest } from "./gameReleaseMethods.js";
+import { createGameReleaseMethods, type GetReleaseManifest } from "./gameReleaseMethods.js";
 
 // The service API's own manifest call over the core's real HTTPS client.
 function manifestCall(http: HttpClient): GetReleaseManifest {
@@ -64,7 +64,7 @@ async function makeManager() {
     setTimeout,
     logger,
     groups: [
-      GameReleaseMethods({
+      createGameReleaseMethods({
         getReleaseManifest: manifestCall(http),
         isTrustedLauncherUrl: createTrustedLauncherUrls(sandbox.settings).isTrustedLauncherUrl,
         launcherVersion: "1.1.0",
