@@ -45,3 +45,27 @@ export function createInstallerStarter(deps: {
     child.unref();
   };
 }
+
+// Polls until the launcher's process has ended, then starts the launcher detached. Started any earlier,
+// the new launcher would find the single-instance lock still held and hand over to the one quitting.
+const WAIT_THEN_START = `
+const { spawn } = require("node:child_process");
+const [pid, command, ...args] = process.argv.slice(1);
+const giveUpAt = Date.now() + Number(process.env.ZELKARIN_RELAUNCH_WAIT_MS || 120000);
+function alive() {
+  try { process.kill(Number(pid), 0); return true; } catch (error) { return error.code === "EPERM"; }
+}
+(function wait() {
+  if (alive() && Date.now() < giveUpAt) return setTimeout(wait, 200);
+  spawn(command, args, { detached: true, stdio: "ignore" }).unref();
+})();
+`;
+
+/** A command that starts the launcher again once the process with the given id has ended. */
+export function relaunchAfterExitCommand(
+  nodePath: string,
+  processId: number,
+  launcherCommand: readonly string[],
+): string[] {
+  return [nodePath, "-e", WAIT_THEN_START, String(processId), ...launcherCommand];
+}

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -39,7 +40,7 @@ function deferred() {
 }
 
 /** One launcher's updater over the real feed, HTTP client, files and installer process. */
-async function launcher(prepareForQuit: () => Promise<void> = async () => undefined) {
+async function launcher(prepareForQuit: () => Promise<void> = async () => undefined, processId?: number) {
   const userData = await mkdtemp(path.join(os.tmpdir(), "updater-user-data-"));
   folders.push(userData);
   const marker = path.join(userData, "relaunched.txt");
@@ -78,6 +79,7 @@ async function launcher(prepareForQuit: () => Promise<void> = async () => undefi
       "-e",
       `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "up")`,
     ],
+    ...(processId === undefined ? {} : { processId }),
   });
   return { ...updater, userData, marker, quit, notices };
 }
@@ -98,7 +100,9 @@ describe.skipIf(process.platform === "win32")("launcher updater against the sand
     const installerLog = path.join(dataDir, "good-installer-runs.jsonl");
     await sandbox.admin.publishLauncherUpdate({ version: "1.2.0", installerLog });
     const gameInstall = deferred();
-    const t = await launcher(() => gameInstall.promise);
+    // Stands in for the quitting launcher: the relaunch must wait for its end.
+    const quitting = spawn(process.execPath, ["-e", "setTimeout(() => {}, 5000)"], { stdio: "ignore" });
+    const t = await launcher(() => gameInstall.promise, quitting.pid);
     const result = await t.controller.check("manual");
     expect(result).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: "1.2.0" } });
     await vi.waitFor(() =>
@@ -127,6 +131,11 @@ describe.skipIf(process.platform === "win32")("launcher updater against the sand
       version: "1.2.0",
       args: ["/S", "--updated", "--force-run"],
     });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(readFile(t.marker, "utf8")).rejects.toThrow();
+    const ended = new Promise((resolve) => quitting.once("exit", resolve));
+    quitting.kill();
+    await ended;
     await vi.waitFor(async () => expect(await readFile(t.marker, "utf8")).toBe("up"), { timeout: 10_000 });
   });
 

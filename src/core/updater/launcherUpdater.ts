@@ -7,7 +7,11 @@ import type { NoticeSender } from "../../shared/channelContract.js";
 import type { LauncherSettings } from "../../shared/launcherSettings.js";
 import { compareVersions } from "../../shared/releaseVersion.js";
 import type { UpdateHttpClient } from "./installerDownload.js";
-import { createInstallerStarter, type InstallerStarter } from "./installerLaunch.js";
+import {
+  createInstallerStarter,
+  type InstallerStarter,
+  relaunchAfterExitCommand,
+} from "./installerLaunch.js";
 import { createSelfUpdateService, type SelfUpdateService } from "./selfUpdateService.js";
 import type { UpdateFeedSettings } from "./updateFeedRecord.js";
 import { createUpdaterController, type UpdaterController } from "./updaterController.js";
@@ -43,6 +47,10 @@ export interface LauncherUpdaterOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Program and arguments that start this launcher again, without this start's own arguments. */
   readonly relaunchCommand: readonly string[];
+  /** Process whose end the relaunch waits for; default this process. */
+  readonly processId?: number;
+  /** The Node program that runs the small wait-then-start step; default this process's. */
+  readonly nodePath?: string;
 }
 
 /** The updater controller over the real self-update service, plus the quit hook that installs on quit. */
@@ -58,7 +66,15 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): {
     // again, unless the environment already says.
     const relaunch =
       run.runAfter && !options.env[RELAUNCH_COMMAND_ENV] && options.relaunchCommand.length > 0
-        ? { [RELAUNCH_COMMAND_ENV]: JSON.stringify(options.relaunchCommand) }
+        ? {
+            [RELAUNCH_COMMAND_ENV]: JSON.stringify(
+              relaunchAfterExitCommand(
+                options.nodePath ?? process.execPath,
+                options.processId ?? process.pid,
+                options.relaunchCommand,
+              ),
+            ),
+          }
         : {};
     const env = { ...options.env, ...relaunch };
     return createInstallerStarter({ platform, spawn, chmod: fsPromises.chmod, env })(installer, run);
