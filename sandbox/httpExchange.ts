@@ -64,16 +64,15 @@ export function documentResponse(request: SandboxRequest, value: unknown): Sandb
   return { status: 200, headers: { ...headers, "Content-Type": "application/json; charset=utf-8" }, body };
 }
 
-/** Reads a request body up to a limit; a larger body fails. */
-export async function readRequestBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads a request body up to a limit; a larger body gives undefined (the rest is discarded). */
+export async function readRequestBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new Error("Request body is too large");
-    chunks.push(chunk as Buffer);
+    if (size <= limit) chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks);
+  return size > limit ? undefined : Buffer.concat(chunks);
 }
 
 function cancellableWait(ms: number, signal: AbortSignal): Promise<void> {

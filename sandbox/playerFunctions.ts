@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { decimalTokenId, identityOf, invalid, isRecord, lower } from "./functionHelpers.js";
 import type { GameEnv } from "./gameReleases.js";
 import { errorResponse, jsonResponse, type SandboxRequest, type SandboxResponse } from "./httpExchange.js";
+import { getHome, markInboxItem, updateProfile } from "./profileFunctions.js";
 import type { JsonRecord, WorldState, WorldWallet } from "./worldState.js";
 
 /** Each authenticated function with the method it answers. */
@@ -39,33 +41,8 @@ export function envelopeFor(caller: Caller): JsonRecord {
 }
 
 const PAGE_SIZE = 20;
-const MAX_SPRAYS = 8;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const HANDLE = /^[A-Za-z0-9_-]{3,20}$/;
 const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function lower(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : "";
-}
-
-/** Token id in decimal, or empty when it is not a decimal or 0x-hexadecimal text. */
-function decimalTokenId(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  if (!/^(?:\d+|0[xX][0-9a-fA-F]+)$/.test(text)) return "";
-  return BigInt(text).toString(10);
-}
-
-function identityOf(value: JsonRecord): string {
-  return `${lower(value.chain)}|${lower(value.contractAddress)}|${decimalTokenId(value.tokenId)}`;
-}
-
-function invalid(message: string): SandboxResponse {
-  return errorResponse(400, message, "INVALID_REQUEST");
-}
 
 function parseBody(request: SandboxRequest): JsonRecord | SandboxResponse {
   if (request.body.length === 0) return {};
@@ -75,44 +52,6 @@ function parseBody(request: SandboxRequest): JsonRecord | SandboxResponse {
   } catch {
     return invalid("Request body is not valid JSON.");
   }
-}
-
-function savedSprayImages(profile: JsonRecord): string[] {
-  const sprays = Array.isArray(profile.selectedSprays) ? (profile.selectedSprays as JsonRecord[]) : [];
-  return sprays.map((spray) => String(spray.imageUrl ?? ""));
-}
-
-function profileView(wallet: WorldWallet): JsonRecord {
-  const profile = wallet.profile ?? {};
-  const imageUrls = savedSprayImages(profile);
-  return {
-    playerId: wallet.playerId,
-    walletAddress: wallet.address,
-    playerHandle: profile.playerHandle ?? "",
-    selectedSprays: structuredClone(profile.selectedSprays ?? []),
-    selectedSprayUrl: imageUrls[0] ?? "",
-    imageUrls,
-    avatarUrl: profile.avatarUrl ?? "",
-    bannerUrl: profile.bannerUrl ?? "",
-    region: profile.region ?? "",
-  };
-}
-
-function getHome(caller: Caller): SandboxResponse {
-  const wallet = caller.wallet;
-  if (!wallet.profile) {
-    return errorResponse(404, "Choose an operator handle to create your profile.", "PROFILE_REQUIRED");
-  }
-  return jsonResponse(200, {
-    home: {
-      version: 1,
-      gameId: "zelkarin",
-      gameEnv: caller.gameEnv,
-      session: { correlationId: caller.correlationId, ...structuredClone(wallet.session) },
-      profile: profileView(wallet),
-      inbox: { version: 1, items: structuredClone(wallet.inbox) },
-    },
-  });
 }
 
 function zeroMech(permit: JsonRecord): JsonRecord {
@@ -235,86 +174,6 @@ function updateLoadout(body: JsonRecord, caller: Caller, world: WorldState): San
   const others = loadout.slots.filter((existing) => existing.slotKey !== slotKey);
   caller.wallet.loadout = { ...loadout, version: loadout.version + 1, slots: [...others, slot] };
   return jsonResponse(200, { loadout: structuredClone(caller.wallet.loadout) });
-}
-
-function checkSprays(value: unknown, wallet: WorldWallet, world: WorldState): JsonRecord[] | SandboxResponse {
-  if (!Array.isArray(value) || !value.every(isRecord)) return invalid("selectedSprays must be a list.");
-  if (value.length > MAX_SPRAYS)
-    return errorResponse(422, `At most ${MAX_SPRAYS} sprays can be saved.`, "TOO_MANY_SPRAYS");
-  const approved = new Set(world.current.approvedSprayCollections.map(lower));
-  const seen = new Set<string>();
-  const saved: JsonRecord[] = [];
-  for (const spray of value) {
-    const identity = identityOf(spray);
-    const nft = wallet.nfts.find((candidate) => identityOf(candidate) === identity);
-    if (!decimalTokenId(spray.tokenId) || !nft) {
-      return errorResponse(422, "A selected spray is not in your inventory.", "SPRAY_NOT_OWNED");
-    }
-    if (lower(nft.chain) !== "ethereum" || !approved.has(lower(nft.contractAddress))) {
-      return errorResponse(422, "A selected spray is not from an approved collection.", "SPRAY_NOT_APPROVED");
-    }
-    if (seen.has(identity)) return errorResponse(422, "A spray is selected twice.", "SPRAY_DUPLICATED");
-    seen.add(identity);
-    saved.push({
-      chain: lower(nft.chain),
-      contractAddress: lower(nft.contractAddress),
-      tokenId: decimalTokenId(nft.tokenId),
-      imageUrl: typeof nft.image === "string" ? nft.image : "",
-    });
-  }
-  return saved;
-}
-
-function updateProfile(body: JsonRecord, caller: Caller, world: WorldState): SandboxResponse {
-  const wallet = caller.wallet;
-  const changes: JsonRecord = {};
-  if ("handle" in body) {
-    const handle = typeof body.handle === "string" ? body.handle.trim() : "";
-    if (!HANDLE.test(handle)) {
-      return errorResponse(
-        422,
-        "Handles are 3 to 20 letters, digits, underscores or hyphens.",
-        "INVALID_HANDLE",
-      );
-    }
-    const holder = world.walletByHandle(handle);
-    if (holder && holder !== wallet) {
-      return errorResponse(409, "That operator handle is already taken.", "HANDLE_TAKEN");
-    }
-    changes.playerHandle = handle;
-  }
-  if ("selectedSprays" in body) {
-    const sprays = checkSprays(body.selectedSprays, wallet, world);
-    if (!Array.isArray(sprays)) return sprays;
-    changes.selectedSprays = sprays;
-  }
-  if (!wallet.profile && typeof changes.playerHandle !== "string") {
-    return errorResponse(404, "Choose an operator handle to create your profile.", "PROFILE_REQUIRED");
-  }
-  wallet.profile = {
-    selectedSprays: [],
-    avatarUrl: "",
-    bannerUrl: "",
-    region: "",
-    ...(wallet.profile ?? {}),
-    ...changes,
-  };
-  return jsonResponse(200, { profile: profileView(wallet) });
-}
-
-function markInboxItem(body: JsonRecord, caller: Caller, now: Date): SandboxResponse {
-  const itemId = typeof body.itemId === "string" ? body.itemId.trim() : "";
-  if (!itemId) return invalid("itemId is required.");
-  const item = caller.wallet.inbox.find((candidate) => candidate.id === itemId);
-  if (!item) return errorResponse(404, `Inbox item '${itemId}' does not exist.`, "INBOX_ITEM_NOT_FOUND");
-  if (typeof item.readAt !== "string" || !item.readAt) item.readAt = now.toISOString();
-  return jsonResponse(200, {
-    ok: true,
-    itemType: "announcement",
-    itemId,
-    action: "read",
-    readAt: item.readAt,
-  });
 }
 
 function launcherEvent(body: JsonRecord, caller: Caller, world: WorldState, now: Date): SandboxResponse {

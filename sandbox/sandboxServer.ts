@@ -196,7 +196,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       });
     }
     if (request.path === SIGN_IN_PATH || request.path.startsWith(`${SIGN_IN_PATH}/`)) {
-      return handleSignIn(request, { world, tokens, now, handBack: options.handBack, logger });
+      return handleSignIn(request, { world, tokens, now, handBack: options.handBack, logger, origin });
     }
     return errorResponse(404, `Nothing is served at ${request.path}`, "NOT_FOUND");
   }
@@ -220,6 +220,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       }
       const body =
         method === "GET" || method === "HEAD" ? Buffer.alloc(0) : await readRequestBody(incoming, BODY_LIMIT);
+      if (body === undefined) {
+        const tooLarge = errorResponse(413, "Request body is too large.", "PAYLOAD_TOO_LARGE");
+        await sendResponse(
+          outgoing,
+          { ...tooLarge, headers: { ...cors, ...tooLarge.headers } },
+          undefined,
+          closing.signal,
+        );
+        return;
+      }
       const fault = faults.take(url.pathname);
       await delayForFault(fault, closing.signal);
       const request: SandboxRequest = {

@@ -52,6 +52,16 @@ describe("sign-in page", () => {
     expect(verified.json()).toMatchObject({ isValid: true, wallet: { address: BOB } });
   });
 
+  it("refuses a completion posted from another site", async () => {
+    const done = await send("/sign-in/complete", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Origin: "https://elsewhere.example" },
+      body: `wallet=${BOB}`,
+    });
+    expect(done.status).toBe(403);
+    expect(handedBack).toHaveLength(1);
+  });
+
   it("refuses a wallet that is not offered", async () => {
     const done = await send("/sign-in/complete", {
       method: "POST",

@@ -13,6 +13,8 @@ export interface SignInContext {
   readonly now: () => number;
   readonly handBack: SignInHandBack | undefined;
   readonly logger: Pick<Console, "info" | "warn" | "error">;
+  /** The sandbox's own origin; a completion posted from any other page is refused. */
+  readonly origin: string;
 }
 
 /** Lifetime of the tokens the sign-in page issues. */
@@ -77,6 +79,11 @@ function chooserPage(context: SignInContext): SandboxResponse {
 }
 
 async function completeSignIn(request: SandboxRequest, context: SignInContext): Promise<SandboxResponse> {
+  // Another site posting here could otherwise start the launcher signed in to an account it chose.
+  const from = request.headers.origin;
+  if (from !== undefined && from !== context.origin) {
+    return errorResponse(403, "Sign in from the sign-in page.", "FOREIGN_ORIGIN");
+  }
   const form = new URLSearchParams(request.body.toString("utf8"));
   const wallet = context.world.walletByAddress(form.get("wallet") ?? "");
   if (!wallet) return errorResponse(400, "Pick one of the listed wallets.", "UNKNOWN_WALLET");
