@@ -28,6 +28,15 @@ export function updaterCacheDir(app: Pick<HostApp, "getPath">): string {
   return path.join(app.getPath("userData"), "updater-cache");
 }
 
+/**
+ * The command that starts this launcher again: the runtime, its options and the entry module, never
+ * this start's own arguments (one may be a sign-in link carrying a token).
+ */
+export function launcherStartCommand(proc: Pick<NodeJS.Process, "execPath" | "execArgv" | "argv">): string[] {
+  const entry = proc.argv[1];
+  return [proc.execPath, ...proc.execArgv, ...(entry ? [entry] : [])];
+}
+
 /** What the core's entry hands over to get a working updater. */
 export interface LauncherUpdaterOptions {
   readonly app: Pick<HostApp, "isPackaged" | "platform" | "getVersion" | "getPath" | "quit" | "onBeforeQuit">;
@@ -45,8 +54,8 @@ export interface LauncherUpdaterOptions {
   /** Folder of the core's modules, where `dev-app-update.yml` lies. */
   readonly coreModulesDir: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** Program and arguments that start this launcher again, without this start's own arguments. */
-  readonly relaunchCommand: readonly string[];
+  /** Program and arguments that start this launcher again; default `launcherStartCommand(process)`. */
+  readonly relaunchCommand?: readonly string[];
   /** Process whose end the relaunch waits for; default this process. */
   readonly processId?: number;
   /** The Node program that runs the small wait-then-start step; default this process's. */
@@ -61,17 +70,18 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): {
   const { app, logger } = options;
   let service: SelfUpdateService | undefined;
   const platform = app.platform as NodeJS.Platform;
+  const relaunchCommand = options.relaunchCommand ?? launcherStartCommand(process);
   const startInstaller: InstallerStarter = (installer, run) => {
     // A platform installer knows where it installed; the stand-in is told how to start the launcher
     // again, unless the environment already says.
     const relaunch =
-      run.runAfter && !options.env[RELAUNCH_COMMAND_ENV] && options.relaunchCommand.length > 0
+      run.runAfter && !options.env[RELAUNCH_COMMAND_ENV] && relaunchCommand.length > 0
         ? {
             [RELAUNCH_COMMAND_ENV]: JSON.stringify(
               relaunchAfterExitCommand(
                 options.nodePath ?? process.execPath,
                 options.processId ?? process.pid,
-                options.relaunchCommand,
+                relaunchCommand,
               ),
             ),
           }

@@ -133,8 +133,15 @@ export function createSelfUpdateService(deps: {
           `Could not read the launcher update feed (HTTP ${response.status}). Check your connection and try again.`,
         );
       }
-      const info = parseUpdateFeedText(await response.text());
-      const isUpdateAvailable = deps.compareVersions(info.version, deps.currentVersion) > 0;
+      const body = await response.text();
+      let info: UpdateInfo;
+      let isUpdateAvailable: boolean;
+      try {
+        info = parseUpdateFeedText(body);
+        isUpdateAvailable = deps.compareVersions(info.version, deps.currentVersion) > 0;
+      } catch (error) {
+        throw new Error(`The launcher update feed is unusable (${toError(error).message}). Try again later.`);
+      }
       if (isUpdateAvailable) {
         available = { info, feedUrl };
         events.emit("update-available", info);
