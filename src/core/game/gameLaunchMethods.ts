@@ -7,7 +7,7 @@ import {
   type LauncherState,
   serializeLauncherState,
 } from "../../shared/gameLaunchState.js";
-import { replaceFileAtomically } from "./atomicGameFile.js";
+import { replaceFileAtomically, temporaryPathFor } from "./atomicGameFile.js";
 import type { GameLogger } from "./gameFiles.js";
 import type { GameManagerShape, GameMethodGroup } from "./gameManager.js";
 import type { GameReleaseOperations } from "./gameReleaseMethods.js";
@@ -234,6 +234,8 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
             logger.info("Launcher state saved to:", targetPath);
             return state;
           } catch (error) {
+            // A temporary file left by an earlier, interrupted save of this process goes too.
+            await fs.rm(temporaryPathFor(targetPath, pid), { force: true }).catch(() => undefined);
             logger.error("Error saving launcher state:", error);
             throw error;
           }
