@@ -129,9 +129,9 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
   return {
     publish,
     /** Publishes the given launcher version on every flavour's feed that has none yet. */
-    async ensureInitial(version: string): Promise<void> {
+    async ensureInitial(version: string, relaunch: readonly string[] = []): Promise<void> {
       for (const flavor of Object.keys(FEED_FOLDERS)) {
-        if (!published.has(flavor)) await publish({ flavor, version });
+        if (!published.has(flavor)) await publish({ flavor, version, relaunch });
       }
     },
     /** The feed file at a path relative to the launcher-updates folder. */

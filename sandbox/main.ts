@@ -1,8 +1,8 @@
 import { DEFAULT_SANDBOX_PORT, startSandbox } from "./sandboxServer.js";
-import { launcherStarter } from "./signInPage.js";
 
-// ZELKARIN_SANDBOX_LAUNCHER names the command (JSON list) that stands in for the URL-scheme handler.
-function handBackFromEnvironment() {
+// ZELKARIN_SANDBOX_LAUNCHER names the command (JSON list) that stands in for the URL-scheme handler
+// and that the stand-in installer starts after an update.
+function launcherCommandFromEnvironment(): string[] | undefined {
   const command = process.env.ZELKARIN_SANDBOX_LAUNCHER;
   if (!command) return undefined;
   const parsed: unknown = JSON.parse(command);
@@ -11,7 +11,7 @@ function handBackFromEnvironment() {
       'ZELKARIN_SANDBOX_LAUNCHER must be a JSON list of texts, for example ["node", "dist/core/core/main.js"]',
     );
   }
-  return launcherStarter(parsed);
+  return parsed;
 }
 
 async function main(): Promise<void> {
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const sandbox = await startSandbox({
     port,
     dataDir: process.env.ZELKARIN_SANDBOX_DATA || undefined,
-    handBack: handBackFromEnvironment(),
+    launcherCommand: launcherCommandFromEnvironment(),
   });
   console.log(`ZELKARIN sandbox listening at ${sandbox.origin}`);
   console.log(`Sign-in page: ${sandbox.origin}/sign-in`);

@@ -19,7 +19,7 @@ import { createLauncherFeeds } from "./launcherFeed.js";
 import { createSandboxAdmin, type LoggedRequest, type SandboxAdmin } from "./sandboxAdmin.js";
 import { loadSandboxSecrets } from "./sandboxSecrets.js";
 import { createTokenAuthority } from "./sandboxTokens.js";
-import { handleSignIn, type SignInHandBack } from "./signInPage.js";
+import { handleSignIn, launcherStarter, type SignInHandBack } from "./signInPage.js";
 import {
   CHANNEL_NAMES,
   defaultChannelConfig,
@@ -55,8 +55,10 @@ export interface SandboxOptions {
   readonly liveTestEnv?: "live" | "test";
   /** Clock for token times and publication dates; default the system clock. */
   readonly now?: () => number;
-  /** What the sign-in page does with the link once a wallet is picked (for example start the launcher). */
+  /** What the sign-in page does with the link once a wallet is picked; default: start `launcherCommand`. */
   readonly handBack?: SignInHandBack;
+  /** How to start the launcher: the sign-in hand-back and the stand-in installer's restart use it. */
+  readonly launcherCommand?: readonly string[];
   readonly logger?: Pick<Console, "info" | "warn" | "error">;
 }
 
@@ -88,10 +90,12 @@ function allowedOrigin(origin: string | undefined): string | undefined {
   }
 }
 
-function corsHeaders(origin: string | undefined): Record<string, string> {
+function corsHeaders(origin: string | undefined, privateNetwork: boolean): Record<string, string> {
   const allowed = allowedOrigin(origin);
   if (!allowed) return { Vary: "Origin" };
   return {
+    // Chromium asks before a page may reach a loopback server; the launcher's own page may.
+    ...(privateNetwork ? { "Access-Control-Allow-Private-Network": "true" } : {}),
     "Access-Control-Allow-Origin": allowed,
     "Access-Control-Allow-Methods": "GET, HEAD, POST, PATCH, OPTIONS",
     "Access-Control-Allow-Headers": CORS_ALLOWED_HEADERS,
@@ -148,8 +152,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   };
   resetChannels();
   let manifestAgeSeconds = 0;
+  const handBack =
+    options.handBack ??
+    (options.launcherCommand?.length ? launcherStarter(options.launcherCommand) : undefined);
   await releases.ensureInitial();
-  await feeds.ensureInitial(options.launcherVersion ?? packagedLauncherVersion());
+  await feeds.ensureInitial(
+    options.launcherVersion ?? packagedLauncherVersion(),
+    options.launcherCommand ?? [],
+  );
 
   const settings: LauncherSettings = {
     storageOrigin: origin,
@@ -196,7 +206,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       });
     }
     if (request.path === SIGN_IN_PATH || request.path.startsWith(`${SIGN_IN_PATH}/`)) {
-      return handleSignIn(request, { world, tokens, now, handBack: options.handBack, logger, origin });
+      return handleSignIn(request, { world, tokens, now, handBack, logger, origin });
     }
     return errorResponse(404, `Nothing is served at ${request.path}`, "NOT_FOUND");
   }
@@ -204,7 +214,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   server.on("request", async (incoming, outgoing) => {
     const url = new URL(incoming.url ?? "/", origin);
     const method = (incoming.method ?? "GET").toUpperCase();
-    const cors = corsHeaders(incoming.headers.origin);
+    const cors = corsHeaders(
+      incoming.headers.origin,
+      incoming.headers["access-control-request-private-network"] === "true",
+    );
     const entry = {
       method,
       path: url.pathname,
