@@ -51,7 +51,7 @@ export function createInstallerStarter(deps: {
 const WAIT_THEN_START = `
 const { spawn } = require("node:child_process");
 const [pid, command, ...args] = process.argv.slice(1);
-const giveUpAt = Date.now() + Number(process.env.ZELKARIN_RELAUNCH_WAIT_MS || 120000);
+const giveUpAt = Date.now() + 120000;
 function alive() {
   try { process.kill(Number(pid), 0); return true; } catch (error) { return error.code === "EPERM"; }
 }

@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { launcherStartCommand } from "./launcherUpdater.js";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { StartupUpdater, UpdaterServices } from "../startup/launcherStartup.js";
+import {
+  createLauncherUpdater,
+  type LauncherUpdaterOptions,
+  launcherStartCommand,
+} from "./launcherUpdater.js";
+import type { UpdaterController } from "./updaterController.js";
 
-describe("launcher start command", () => {
+describe("launcher updater assembly", () => {
   it("keeps the runtime, its options and the entry, and drops this start's arguments", () => {
     const command = launcherStartCommand({
       execPath: "/usr/bin/node",
@@ -9,5 +15,13 @@ describe("launcher start command", () => {
       argv: ["/usr/bin/node", "/opt/zelkarin/dist/src/core/main.js", "zelkarin-launcher://auth?token=secret"],
     });
     expect(command).toEqual(["/usr/bin/node", "--enable-source-maps", "/opt/zelkarin/dist/src/core/main.js"]);
+  });
+
+  it("fits what start-up hands over and asks for", () => {
+    expectTypeOf<UpdaterController>().toExtend<StartupUpdater>();
+    expectTypeOf<UpdaterServices>().toExtend<
+      Pick<LauncherUpdaterOptions, "app" | "isDevelopment" | "sendNotice" | "prepareForQuit">
+    >();
+    expectTypeOf(createLauncherUpdater).returns.toHaveProperty("controller");
   });
 });
