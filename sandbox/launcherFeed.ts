@@ -1,8 +1,9 @@
 import { createHash, type KeyObject, sign } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { stringify } from "yaml";
 import type { DownloadableFile } from "./archiveResponse.js";
+import { writeFileAtomic } from "./atomicFile.js";
 import { entityTagOf } from "./httpExchange.js";
 
 /** The launcher flavours and the folder of the update feed each reads. */
@@ -92,9 +93,9 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
       new Date(clock()).toISOString(),
     );
     const installerFile = path.join(folder, INSTALLER_NAME);
-    await writeFile(installerFile, installer, { mode: 0o755 });
-    await writeFile(`${installerFile}.sig`, signature);
-    await writeFile(path.join(folder, "latest.yml"), description);
+    await writeFileAtomic(installerFile, installer, 0o755);
+    await writeFileAtomic(`${installerFile}.sig`, signature);
+    await writeFileAtomic(path.join(folder, "latest.yml"), description);
     const entries: [string, string, string][] = [
       [INSTALLER_NAME, installerFile, "application/octet-stream"],
       [`${INSTALLER_NAME}.sig`, `${installerFile}.sig`, "text/plain; charset=utf-8"],

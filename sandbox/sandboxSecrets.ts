@@ -4,11 +4,13 @@ import {
   createPublicKey,
   generateKeyPairSync,
   type KeyObject,
+  randomBytes,
   X509Certificate,
 } from "node:crypto";
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { generate } from "selfsigned";
+import { writeFileAtomic } from "./atomicFile.js";
 
 /** File names inside the sandbox's data folder. Only the certificate itself is meant to leave it. */
 export const SECRET_FILES = {
@@ -46,19 +48,32 @@ async function readOptional(file: string): Promise<string | undefined> {
   }
 }
 
-async function writePrivate(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, text, { mode: 0o600 });
-  await chmod(temporary, 0o600);
-  await rename(temporary, file);
+/**
+ * Writes a file only when it does not exist yet and answers whatever the file holds afterwards, so two
+ * sandboxes starting on one data folder end up sharing the same key instead of overwriting each other.
+ */
+async function claimFile(file: string, text: string, mode: number): Promise<string> {
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(temporary, text, { mode });
+  await chmod(temporary, mode);
+  try {
+    await link(temporary, file);
+    return text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return await readFile(file, "utf8");
+  } finally {
+    await unlink(temporary).catch(() => undefined);
+  }
 }
 
-function certificateUsable(pem: string, now: number): boolean {
+function certificateUsable(pem: string, keyPem: string, now: number): boolean {
   try {
     const certificate = new X509Certificate(pem);
     return (
       Date.parse(certificate.validTo) - RENEW_BEFORE_MS > now &&
-      certificate.checkHost("localhost") !== undefined
+      certificate.checkHost("localhost") !== undefined &&
+      certificate.checkPrivateKey(createPrivateKey(keyPem))
     );
   } catch {
     return false;
@@ -68,11 +83,19 @@ function certificateUsable(pem: string, now: number): boolean {
 async function loadCertificate(dataDir: string, now: number): Promise<{ cert: string; key: string }> {
   const certFile = path.join(dataDir, SECRET_FILES.certificate);
   const keyFile = path.join(dataDir, SECRET_FILES.certificateKey);
-  const [cert, key] = await Promise.all([readOptional(certFile), readOptional(keyFile)]);
-  if (cert && key && certificateUsable(cert, now)) return { cert, key };
+  let key = await readOptional(keyFile);
+  if (!key) {
+    const { privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    key = await claimFile(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }).toString(), 0o600);
+  }
+  const existing = await readOptional(certFile);
+  if (existing && certificateUsable(existing, key, now)) return { cert: existing, key };
+  // The certificate is renewed around the same key, so its public-key hash (the browser's trust) stays.
+  const publicKey = createPublicKey(key).export({ type: "spki", format: "pem" }).toString();
   const generated = await generate([{ name: "commonName", value: "localhost" }], {
     keyType: "ec",
     curve: "P-256",
+    keyPair: { privateKey: key, publicKey },
     algorithm: "sha256",
     notBeforeDate: new Date(now - 60_000),
     notAfterDate: new Date(now + CERTIFICATE_LIFETIME_MS),
@@ -90,17 +113,17 @@ async function loadCertificate(dataDir: string, now: number): Promise<{ cert: st
       },
     ],
   });
-  await writePrivate(keyFile, generated.private);
-  await writeFile(certFile, generated.cert);
-  return { cert: generated.cert, key: generated.private };
+  await writeFileAtomic(certFile, generated.cert);
+  return { cert: generated.cert, key };
 }
 
 async function loadEd25519Key(file: string): Promise<KeyObject> {
   const existing = await readOptional(file);
   if (existing) return createPrivateKey(existing);
   const { privateKey } = generateKeyPairSync("ed25519");
-  await writePrivate(file, privateKey.export({ type: "pkcs8", format: "pem" }).toString());
-  return privateKey;
+  return createPrivateKey(
+    await claimFile(file, privateKey.export({ type: "pkcs8", format: "pem" }).toString(), 0o600),
+  );
 }
 
 /** Base64 SHA-256 of a certificate's SubjectPublicKeyInfo. */
@@ -116,7 +139,7 @@ export async function loadSandboxSecrets(dataDir: string, now: number = Date.now
   const tokenKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.tokenKey));
   const updateKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.updateKey));
   const updatePublicKeyPem = createPublicKey(updateKey).export({ type: "spki", format: "pem" }).toString();
-  await writeFile(path.join(dataDir, SECRET_FILES.updatePublicKey), updatePublicKeyPem);
+  await writeFileAtomic(path.join(dataDir, SECRET_FILES.updatePublicKey), updatePublicKeyPem);
   return {
     certificatePem: cert,
     certificateKeyPem: key,

@@ -58,6 +58,27 @@ describe("settings overlay and generated secrets", () => {
   });
 });
 
+describe("shared data folders", () => {
+  it("lets two sandboxes starting together on a fresh folder agree on one certificate and key", async () => {
+    const shared = await mkdtemp(path.join(tmpdir(), "zelkarin-sandbox-shared-"));
+    const [first, second] = await Promise.all([
+      startSandbox({ dataDir: shared }),
+      startSandbox({ dataDir: shared }),
+    ]);
+    try {
+      expect(second.settings.trustedCertificateSpki).toBe(first.settings.trustedCertificateSpki);
+      expect(second.settings.updatePublicKey).toBe(first.settings.updatePublicKey);
+      // A year on, the certificate is renewed around the same key, so the browser's trust still holds.
+      const later = await startSandbox({ dataDir: shared, now: () => Date.now() + 400 * 24 * 3600 * 1000 });
+      expect(later.settings.trustedCertificateSpki).toBe(first.settings.trustedCertificateSpki);
+      await later.close();
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      await rm(shared, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("published documents", () => {
   it.each(["live", "test", "live-test"])(
     "serves the %s channel configuration with an ETag and 304",

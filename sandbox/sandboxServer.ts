@@ -1,8 +1,8 @@
-import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { LauncherSettings } from "../src/shared/launcherSettings.js";
+import { writeFileAtomic } from "./atomicFile.js";
 import { createFaultSwitches } from "./faultSwitches.js";
 import { FUNCTIONS_PREFIX, handleFunction } from "./functionRoutes.js";
 import { createGameReleases } from "./gameReleases.js";
@@ -172,7 +172,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   };
   const settingsOverlayPath = path.join(dataDir, SETTINGS_OVERLAY_NAME);
   const { chromiumPath: _unused, ...overlay } = settings;
-  await writeFile(settingsOverlayPath, `${JSON.stringify(overlay, null, 2)}\n`);
+  await writeFileAtomic(settingsOverlayPath, `${JSON.stringify(overlay, null, 2)}\n`);
 
   const admin = createSandboxAdmin({
     origin,
