@@ -117,7 +117,10 @@ describe("every operation against the stand-in service", () => {
       code: "INVALID_TOKEN",
       status: 401,
     });
-    sandbox.admin.injectFault({ path: "/functions/v1/get-catalog", fault: { status: 503, retryAfter: "30" } });
+    sandbox.admin.injectFault({
+      path: "/functions/v1/get-catalog",
+      fault: { status: 503, retryAfter: "30" },
+    });
     await expect(api.getCatalog(config, token)).rejects.toMatchObject({ status: 503, retryAfterMs: 30_000 });
     await expect(api.getCatalog(config, token)).rejects.toMatchObject({ status: 503 });
     expect(sandbox.admin.requestCount("/functions/v1/get-catalog")).toBe(1);
@@ -128,5 +131,17 @@ describe("every operation against the stand-in service", () => {
     await expect(api.getLoadout(config, token)).rejects.toThrow(
       /^GET https:\/\/localhost:\d+\/functions\/v1\/get-loadout returned invalid JSON: /,
     );
+  });
+
+  it("refuses a home answer for another game environment", async () => {
+    // A proxy on the way that routes the call to the test environment: the answer must not be taken.
+    const misrouted = createServiceApi({
+      fetch: (url, init) => http(url, { ...init, headers: { ...init.headers, "X-Game-Env": "test" } }),
+      timers,
+    });
+    await expect(misrouted.getHome(config, token)).rejects.toThrow(
+      "Launcher home response environment 'test' does not match 'live'",
+    );
+    expect(sandbox.admin.requestCount("/functions/v1/get-home")).toBe(1);
   });
 });
