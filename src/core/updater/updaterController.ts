@@ -79,6 +79,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
   let lastFailure: unknown;
   let hasFailure = false;
   let failureCount = 0;
+  let failuresRecorded = 0;
   let retryCheckAt = 0;
   let startupTimer: unknown;
   let installing: Promise<void> | undefined;
@@ -97,6 +98,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     lastFailure = error;
     hasFailure = true;
     failureCount += 1;
+    failuresRecorded += 1;
     retryCheckAt = clock.now() + failureBackoffMs(failureCount);
   }
 
@@ -176,12 +178,14 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     state = { ...state, checking: true, errorMessage: "" };
     broadcastState();
     applyFeed(target);
+    const failuresBefore = failuresRecorded;
     try {
       await repairPendingUpdateCache();
       const result = await target.checkForUpdates();
       logger.info("[Update] Update check result:", result);
       lastResult = result;
-      clearFailure();
+      // An automatic download can fail before the check answers; its failure keeps its backoff.
+      if (failuresRecorded === failuresBefore) clearFailure();
       return result;
     } catch (error) {
       logger.error("[Update] Error during update check:", error);

@@ -44,6 +44,8 @@ describe("updater controller: download and install", () => {
     });
     await t.controller.check();
     expect(t.controller.getState()).toMatchObject({ available: true, downloading: false });
+    // The automatic download's failure keeps its backoff although the check itself succeeded.
+    await expect(t.controller.download()).rejects.toThrow("auto download failed");
     const failure = new Error("signature does not verify");
     t.service.downloadUpdate.mockRejectedValueOnce(failure);
     t.clock.advance(6_000);
