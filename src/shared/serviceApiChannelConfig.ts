@@ -79,21 +79,21 @@ export function validateConfig(
 
 /** The first six fields of the launcher configuration, from a checked document. */
 export function normalizeLauncherConfig(
-  document: Record<string, unknown>,
+  published: Record<string, unknown>,
 ): Omit<LauncherConfig, "approvedSprayContracts" | "sprayPolicyError"> {
   return {
-    configVersion: document.configVersion as number,
-    env: document.gameEnv as "live" | "test",
-    authUrl: document.authUrl as string,
-    verifyEndpoint: document.verifyEndpoint as string,
-    gameDownloadUrl: document.gameDownloadUrl as string,
-    releaseManifestUrl: document.releaseManifestUrl as string,
+    configVersion: published.configVersion as number,
+    env: published.gameEnv as "live" | "test",
+    authUrl: published.authUrl as string,
+    verifyEndpoint: published.verifyEndpoint as string,
+    gameDownloadUrl: published.gameDownloadUrl as string,
+    releaseManifestUrl: published.releaseManifestUrl as string,
   };
 }
 
 /** The approved spray collection addresses, trimmed, lower-cased and without duplicates. */
-export function parseApprovedSprayCollections(document: unknown): string[] {
-  const list = isRecord(document) ? document.contract_addresses : undefined;
+export function parseApprovedSprayCollections(published: unknown): string[] {
+  const list = isRecord(published) ? published.contract_addresses : undefined;
   if (!Array.isArray(list)) throw new ConfigFetchError("Approved spray collection list is invalid.");
   const addresses: string[] = [];
   for (const entry of list) {
