@@ -267,7 +267,7 @@ export function createSelfUpdateService(deps: {
       verified = undefined;
       await deps.fs.rm(pendingDir, { recursive: true, force: true }).catch(() => undefined);
       throw new Error(
-        "The downloaded launcher update changed on disk, so it was not installed. Check for updates again.",
+        "The downloaded launcher update changed on disk, so it was not installed. Close and reopen the launcher to download it again.",
       );
     }
     return current.info.downloadedFile;
