@@ -69,7 +69,7 @@ export function serveDownload(request: SandboxRequest, download: DownloadableFil
     status: 206,
     headers: {
       ...base,
-      "Content-Range": `bytes ${range.start + shift}-${range.end + shift}/${download.sizeBytes}`,
+      "Content-Range": `bytes ${range.start + shift}-${range.end + shift}/${fault?.unknownTotal ? "*" : download.sizeBytes}`,
       "Content-Length": range.end - range.start + 1,
     },
     body: { file: download.file, start: range.start, end: range.end },

@@ -67,6 +67,14 @@ describe("faults on the archive", () => {
     expect(reply.headers["content-range"]).toBe(`bytes 0-${archive.length - 101}/${archive.length}`);
   });
 
+  it("can leave out Content-Length and the Content-Range total", async () => {
+    sandbox.admin.injectFault({ path: ARCHIVE, fault: { omitContentLength: true, unknownTotal: true } });
+    const reply = await send(ARCHIVE, { headers: { ...resume, "If-Range": etag } });
+    expect(reply.headers["content-length"]).toBeUndefined();
+    expect(reply.headers["content-range"]).toBe(`bytes 100-${archive.length - 1}/*`);
+    expect(reply.body.equals(archive.subarray(100))).toBe(true);
+  });
+
   it("serves an HTML page in place of the archive", async () => {
     sandbox.admin.injectFault({ path: ARCHIVE, fault: { htmlPage: true } });
     const reply = await send(ARCHIVE);

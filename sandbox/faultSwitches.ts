@@ -24,6 +24,10 @@ export interface Fault {
   readonly ignoreRange?: boolean;
   /** Answer a range request with a Content-Range whose start is shifted by this many bytes. */
   readonly wrongContentRangeShift?: number;
+  /** Send the body without Content-Length (chunked), as some hosts and proxies do. */
+  readonly omitContentLength?: boolean;
+  /** Write the total of Content-Range as "*". */
+  readonly unknownTotal?: boolean;
 }
 
 /** Where a fault applies and how many requests it may spoil. */

@@ -16,6 +16,14 @@ import type { WorldState } from "./worldState.js";
 /** Path prefix of the service functions. */
 export const FUNCTIONS_PREFIX = "/functions/v1/";
 
+/** Changes tests make to manifest answers. */
+export interface ManifestTweaks {
+  /** Age in seconds the answer reports (as a cache in front of the function would). */
+  ageSeconds: number;
+  /** Fields laid over an environment's manifest; an undefined value removes the field. */
+  overrides: Partial<Record<GameEnv, Record<string, unknown>>>;
+}
+
 /** What the function routes read. */
 export interface FunctionContext {
   readonly origin: string;
@@ -23,8 +31,8 @@ export interface FunctionContext {
   readonly releases: GameReleases;
   readonly tokens: TokenAuthority;
   readonly nowSeconds: () => number;
-  /** Age in seconds the release manifest answer reports (as a cache in front of it would). */
-  readonly manifestAgeSeconds: () => number;
+  /** How manifest answers are bent for tests. */
+  readonly manifestTweaks: ManifestTweaks;
 }
 
 function bearerToken(request: SandboxRequest): string | undefined {
@@ -99,6 +107,10 @@ export function releaseManifestFor(
     etag: release.etag,
   };
   if (release.minLauncherVersion) manifest.minLauncherVersion = release.minLauncherVersion;
+  for (const [key, value] of Object.entries(context.manifestTweaks.overrides[env] ?? {})) {
+    if (value === undefined) delete manifest[key];
+    else manifest[key] = value;
+  }
   return manifest;
 }
 
@@ -118,7 +130,7 @@ function releaseManifest(request: SandboxRequest, context: FunctionContext): San
   const etag = entityTagOf(body);
   const headers = {
     ETag: etag,
-    Age: String(Math.max(0, Math.floor(context.manifestAgeSeconds()))),
+    Age: String(Math.max(0, Math.floor(context.manifestTweaks.ageSeconds))),
     "Cache-Control": "no-cache",
   };
   if (ifNoneMatchHits(request.headers["if-none-match"], etag)) return { status: 304, headers };

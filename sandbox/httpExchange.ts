@@ -152,7 +152,12 @@ export async function sendResponse(
   fault: Fault | undefined,
   closing: AbortSignal,
 ): Promise<void> {
-  response.writeHead(answer.status, answer.headers);
+  const headers = { ...answer.headers };
+  if (fault?.omitContentLength) {
+    for (const name of Object.keys(headers))
+      if (name.toLowerCase() === "content-length") delete headers[name];
+  }
+  response.writeHead(answer.status, headers);
   let sent = 0;
   const cut = fault?.cutAfterBytes;
   const stall = fault?.stallAfterBytes;

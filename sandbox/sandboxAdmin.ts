@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { FaultSwitch, FaultSwitches } from "./faultSwitches.js";
+import type { ManifestTweaks } from "./functionRoutes.js";
 import type { GameEnv, GameReleases, PublishedRelease, PublishReleaseOptions } from "./gameReleases.js";
 import type { LauncherFeeds, PublishedLauncher, PublishLauncherOptions } from "./launcherFeed.js";
 import type { TokenAuthority } from "./sandboxTokens.js";
@@ -28,7 +29,7 @@ export interface AdminContext {
   readonly channelConfigs: Map<string, Record<string, unknown>>;
   readonly resetChannels: () => void;
   readonly nowSeconds: () => number;
-  readonly setManifestAge: (seconds: number) => void;
+  readonly manifestTweaks: ManifestTweaks;
 }
 
 /** Options of a token issued through the admin interface. */
@@ -122,17 +123,22 @@ export function createSandboxAdmin(context: AdminContext) {
     },
     /** Age in seconds the release manifest answers report. */
     setManifestAge(seconds: number): void {
-      context.setManifestAge(seconds);
+      context.manifestTweaks.ageSeconds = seconds;
+    },
+    /** Lays fields over an environment's manifest answers (undefined removes one); an empty patch clears. */
+    setManifestOverrides(env: GameEnv, patch: Record<string, unknown>): void {
+      context.manifestTweaks.overrides[env] = { ...patch };
     },
     /** Launcher events received so far. */
     launcherEvents(): readonly RecordedLauncherEvent[] {
       return world.events();
     },
-    /** Forgets every change: world, channel documents, faults and the request log. Releases stay. */
+    /** Forgets every change: world, channel documents, manifest tweaks, faults, request log. Releases stay. */
     reset(): void {
       world.reset();
       context.resetChannels();
-      context.setManifestAge(0);
+      context.manifestTweaks.ageSeconds = 0;
+      context.manifestTweaks.overrides = {};
       faults.clear();
       requestLog.length = 0;
     },

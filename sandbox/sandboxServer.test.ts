@@ -151,6 +151,16 @@ describe("release manifest and archive download", () => {
     expect(beyond.status).toBe(416);
   });
 
+  it("lays test overrides over the manifest and reports the age set for it", async () => {
+    sandbox.admin.setManifestOverrides("live", { sizeBytes: "0", etag: undefined });
+    sandbox.admin.setManifestAge(9);
+    const reply = await send("/functions/v1/release-manifest?channel=live&platform=windows");
+    expect(reply.headers.age).toBe("9");
+    const manifest = reply.json().manifest as Record<string, unknown>;
+    expect(manifest.sizeBytes).toBe("0");
+    expect(manifest).not.toHaveProperty("etag");
+  });
+
   it("publishes a new release with a new digest, size and minimum launcher version", async () => {
     const before = sandbox.admin.currentRelease("live");
     const release = await sandbox.admin.publishRelease({ version: "1.2.0", minLauncherVersion: "2.0.0" });

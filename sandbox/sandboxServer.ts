@@ -4,7 +4,7 @@ import path from "node:path";
 import type { LauncherSettings } from "../src/shared/launcherSettings.js";
 import { writeFileAtomic } from "./atomicFile.js";
 import { createFaultSwitches } from "./faultSwitches.js";
-import { FUNCTIONS_PREFIX, handleFunction } from "./functionRoutes.js";
+import { FUNCTIONS_PREFIX, handleFunction, type ManifestTweaks } from "./functionRoutes.js";
 import { createGameReleases } from "./gameReleases.js";
 import {
   delayForFault,
@@ -151,7 +151,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     }
   };
   resetChannels();
-  let manifestAgeSeconds = 0;
+  const manifestTweaks: ManifestTweaks = { ageSeconds: 0, overrides: {} };
   const handBack =
     options.handBack ??
     (options.launcherCommand?.length ? launcherStarter(options.launcherCommand) : undefined);
@@ -186,9 +186,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     channelConfigs,
     resetChannels,
     nowSeconds: () => Math.floor(now() / 1000),
-    setManifestAge: (seconds) => {
-      manifestAgeSeconds = seconds;
-    },
+    manifestTweaks,
   });
 
   function route(request: SandboxRequest): SandboxResponse | Promise<SandboxResponse> {
@@ -202,7 +200,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         releases,
         tokens,
         nowSeconds: () => Math.floor(now() / 1000),
-        manifestAgeSeconds: () => manifestAgeSeconds,
+        manifestTweaks,
       });
     }
     if (request.path === SIGN_IN_PATH || request.path.startsWith(`${SIGN_IN_PATH}/`)) {
