@@ -99,6 +99,8 @@ export function createChromiumWindow(
   let destroyed = false;
   let devToolsAtStart = false;
   let launching: Promise<Page> | undefined;
+  // One close of the browser, shared by every path that ends the window; it settles when Chromium has ended.
+  let closing: Promise<void> | undefined;
 
   function markClosed(): void {
     if (destroyed) return;
@@ -162,7 +164,12 @@ export function createChromiumWindow(
       ignoreDefaultArgs: ["--enable-automation"],
     });
     context = launched;
-    launched.on("close", markClosed);
+    // The window counts as closed once its browser has ended, so its profile is free for the next one.
+    const finishClose = () => {
+      closing ??= launched.close().catch(() => {});
+      void closing.finally(markClosed);
+    };
+    launched.on("close", finishClose);
     await launched.exposeBinding(BRIDGE_NAMES.request, async (source, label: unknown, args: unknown) => {
       const handlers = settings.channel();
       if (!isTrustedCaller(source)) {
@@ -188,10 +195,7 @@ export function createChromiumWindow(
     const first = launched.pages()[0] ?? (await launched.waitForEvent("page"));
     page = first;
     first.on("load", () => pageLoaded.emit(undefined, logger));
-    first.on("close", () => {
-      void launched.close().catch(() => {});
-      markClosed();
-    });
+    first.on("close", finishClose);
     first.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => {});
       // The window manager's close button: the page's beforeunload lets the core refuse it.
@@ -250,8 +254,8 @@ export function createChromiumWindow(
       closeRequested.emit(event, logger);
       if (event.defaultPrevented) return;
       if (!context) return markClosed();
-      const closing = context;
-      quietly(() => closing.close(), "Close");
+      closing ??= context.close().catch(() => {});
+      void closing.finally(markClosed);
     },
 
     minimize() {

@@ -78,11 +78,11 @@ export function createProtocolRegistrar(options: {
       const file = desktopFile(scheme);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, buildDesktopEntry({ name: options.appName, scheme, executable, args }), "utf8");
-      const result = await options.run("xdg-mime", [
-        "default",
-        path.basename(file),
-        `x-scheme-handler/${scheme}`,
-      ]);
+      const result = await options.run(
+        "xdg-mime",
+        ["default", path.basename(file), `x-scheme-handler/${scheme}`],
+        { env: options.env },
+      );
       return result.code === 0;
     },
 
