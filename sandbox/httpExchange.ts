@@ -177,7 +177,9 @@ export async function sendResponse(
           return;
         }
         // A stalled body keeps the connection open without data; the client's idle timer must notice.
-        await cancellableWait(fault?.stallMs ?? 2_147_483_647, closing);
+        const gone = new AbortController();
+        response.once("close", () => gone.abort());
+        await cancellableWait(fault?.stallMs ?? 2_147_483_647, AbortSignal.any([closing, gone.signal]));
         response.socket?.destroy();
         return;
       }
