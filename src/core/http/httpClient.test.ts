@@ -96,12 +96,26 @@ describe("requests and responses", () => {
     expect(reads).toBeGreaterThan(1);
   });
 
-  it("decodes a gzip body", async () => {
+  it("decodes a gzip body and drops the encoded length", async () => {
+    const encoded = zlib.gzipSync("hello");
     const origin = await serve((_req, res) => {
-      res.writeHead(200, { "Content-Encoding": "gzip" });
-      res.end(zlib.gzipSync("hello"));
+      res.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": String(encoded.length) });
+      res.end(encoded);
     });
-    expect(await (await trusting()(`${origin}/`)).text()).toBe("hello");
+    const response = await trusting()(`${origin}/`);
+    expect(response.headers.get("content-length")).toBeNull();
+    expect(await response.text()).toBe("hello");
+  });
+
+  it("asks for a plain body when reading a byte range", async () => {
+    const seen: (string | undefined)[] = [];
+    const origin = await serve((req, res) => {
+      seen.push(req.headers["accept-encoding"]);
+      res.end("x");
+    });
+    await (await trusting()(`${origin}/a`, { headers: { Range: "bytes=10-" } })).text();
+    await (await trusting()(`${origin}/b`)).text();
+    expect(seen).toEqual(["identity", "gzip, deflate, br"]);
   });
 
   it("answers a 304 without a body", async () => {

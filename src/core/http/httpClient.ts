@@ -123,7 +123,10 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       request.headers.forEach((value, name) => {
         headers[name] = value;
       });
-      if (!("accept-encoding" in headers)) headers["accept-encoding"] = "gzip, deflate, br";
+      // Byte ranges of an encoded body would not be byte ranges of the file: ranged reads stay plain.
+      if (!("accept-encoding" in headers)) {
+        headers["accept-encoding"] = "range" in headers ? "identity" : "gzip, deflate, br";
+      }
       if (request.body) headers["content-length"] = String(request.body.byteLength);
 
       let settled = false;
@@ -203,6 +206,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
           return;
         }
         const decoder = decoderFor(message.headers["content-encoding"]);
+        if (decoder) {
+          // The caller sees the decoded bytes; the encoded length would only mislead a size check.
+          responseInit.headers.delete("content-encoding");
+          responseInit.headers.delete("content-length");
+        }
         // From here the body watches its own silence and the signal.
         release();
         const body = streamResponseBody({ message, decoder, url, idleTimeoutMs, timers, signal });
