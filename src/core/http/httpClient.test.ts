@@ -217,7 +217,7 @@ describe("abort signals and time-outs", () => {
       res.writeHead(200, { "Content-Length": "100" });
       res.write("first part");
     });
-    const response = await trusting({ idleTimeoutMs: 200 })(`${origin}/`);
+    const response = await trusting({ idleTimeoutMs: 500 })(`${origin}/`);
     await expect(response.text()).rejects.toMatchObject({ name: "TimeoutError" });
   });
 
@@ -228,7 +228,7 @@ describe("abort signals and time-outs", () => {
       for (let i = 0; i < 8; i += 1) res.write(piece);
       res.end();
     });
-    const response = await trusting({ idleTimeoutMs: 100 })(`${origin}/`);
+    const response = await trusting({ idleTimeoutMs: 300 })(`${origin}/`);
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     let total = 0;
     let reads = 0;
@@ -238,7 +238,7 @@ describe("abort signals and time-outs", () => {
       total += value.byteLength;
       reads += 1;
       // Long enough for the server to fill every buffer and wait on the reader.
-      if (reads <= 2) await new Promise((resolve) => setTimeout(resolve, 300));
+      if (reads <= 2) await new Promise((resolve) => setTimeout(resolve, 800));
     }
     expect(total).toBe(piece.length * 8);
   });
@@ -248,7 +248,7 @@ describe("abort signals and time-outs", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     servers.push({ close: () => silent.close() });
     const port = (silent.address() as AddressInfo).port;
-    await expect(trusting({ connectTimeoutMs: 200 })(`https://localhost:${port}/`)).rejects.toMatchObject({
+    await expect(trusting({ connectTimeoutMs: 300 })(`https://localhost:${port}/`)).rejects.toMatchObject({
       name: "TimeoutError",
       message: expect.stringContaining("Could not connect"),
     });
