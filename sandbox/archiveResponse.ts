@@ -1,4 +1,4 @@
-import type { SandboxRequest, SandboxResponse } from "./httpExchange.js";
+import { ifNoneMatchHits, type SandboxRequest, type SandboxResponse } from "./httpExchange.js";
 
 /** A file served for download with its entity tag. */
 export interface DownloadableFile {
@@ -50,6 +50,12 @@ export function serveDownload(request: SandboxRequest, download: DownloadableFil
     headers: { ...base, "Content-Length": download.sizeBytes },
     body: { file: download.file, start: 0, end: download.sizeBytes - 1 },
   };
+  if (
+    !request.headers.range &&
+    ifNoneMatchHits(headerText(request.headers["if-none-match"]), download.etag)
+  ) {
+    return { status: 304, headers: base };
+  }
   const range = parseRangeHeader(request.headers.range, download.sizeBytes);
   if (
     range === undefined ||

@@ -127,6 +127,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const sockets = new Set<Socket>();
   const closing = new AbortController();
 
+  // Build the archives and feeds before listening, so a failure here leaves no server behind.
+  await releases.ensureInitial();
+  await feeds.ensureInitial(
+    options.launcherVersion ?? packagedLauncherVersion(),
+    options.launcherCommand ?? [],
+  );
+
   const server: Server = createServer({ cert: secrets.certificatePem, key: secrets.certificateKeyPem });
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
@@ -155,11 +162,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const handBack =
     options.handBack ??
     (options.launcherCommand?.length ? launcherStarter(options.launcherCommand) : undefined);
-  await releases.ensureInitial();
-  await feeds.ensureInitial(
-    options.launcherVersion ?? packagedLauncherVersion(),
-    options.launcherCommand ?? [],
-  );
 
   const settings: LauncherSettings = {
     storageOrigin: origin,

@@ -49,6 +49,14 @@ export interface StorageContext {
   readonly feeds: LauncherFeeds;
 }
 
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function notFound(path: string): SandboxResponse {
   return errorResponse(404, `Object not found: ${path}`, "OBJECT_NOT_FOUND");
 }
@@ -59,7 +67,7 @@ export function handleStorage(request: SandboxRequest, context: StorageContext):
     return errorResponse(405, "Storage objects are read-only", "METHOD_NOT_ALLOWED", { Allow: "GET, HEAD" });
   }
   if (request.path.startsWith(CHANNEL_CONFIG_PREFIX)) {
-    const name = decodeURIComponent(request.path.slice(CHANNEL_CONFIG_PREFIX.length));
+    const name = safeDecode(request.path.slice(CHANNEL_CONFIG_PREFIX.length));
     const config = name.endsWith(".json") ? context.channelConfigs.get(name.slice(0, -5)) : undefined;
     return config ? documentResponse(request, config) : notFound(request.path);
   }
