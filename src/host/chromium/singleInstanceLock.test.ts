@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { acquireSingleInstanceLock, singleInstanceSocketPath } from "./singleInstanceLock.js";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "zelkarin-lock-"));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(process.platform === "win32")("single-instance lock over a local socket", () => {
+  it("lets the first start hold the lock and hands a later start's arguments to it", async () => {
+    const socketPath = singleInstanceSocketPath(tempDir(), process.platform, os.tmpdir());
+    const first = await acquireSingleInstanceLock({
+      socketPath,
+      argv: ["node", "main.js"],
+      platform: process.platform,
+    });
+    expect(first).not.toBeNull();
+    const received: (readonly string[])[] = [];
+    first?.onSecondInstance((argv) => received.push(argv));
+    const second = await acquireSingleInstanceLock({
+      socketPath,
+      argv: ["node", "main.js", "zelkarin-launcher://auth?token=abc"],
+      platform: process.platform,
+    });
+    expect(second).toBeNull();
+    expect(received).toEqual([["node", "main.js", "zelkarin-launcher://auth?token=abc"]]);
+    first?.release();
+    const third = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
+    expect(third).not.toBeNull();
+    third?.release();
+  });
+
+  it("takes over a socket file left by an instance that ended without cleaning up", async () => {
+    const socketPath = path.join(tempDir(), "launcher.sock");
+    writeFileSync(socketPath, "");
+    const lock = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
+    expect(lock).not.toBeNull();
+    lock?.release();
+  });
+
+  it("moves an over-long socket path into the temp folder", () => {
+    const long = path.join("/tmp", "x".repeat(120));
+    expect(singleInstanceSocketPath(long, "linux", "/tmp")).toMatch(/^\/tmp\/zelkarin-[0-9a-f]{24}\.sock$/);
+    expect(singleInstanceSocketPath("/home/p/.config/zelkarin", "linux", "/tmp")).toBe(
+      "/home/p/.config/zelkarin/launcher.sock",
+    );
+    expect(singleInstanceSocketPath("C:\\Users\\p\\zelkarin", "win32", "C:\\Temp")).toMatch(
+      /^\\\\\.\\pipe\\zelkarin-launcher-[0-9a-f]{24}$/,
+    );
+  });
+});
