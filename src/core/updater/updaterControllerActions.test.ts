@@ -142,6 +142,16 @@ describe("updater controller: pending cache repair", () => {
     expect(pendingDir.startsWith(cacheDir)).toBe(true);
   });
 
+  it("logs metadata it cannot read for another reason than a missing file, then clears the cache", async () => {
+    const { cache, cacheDir, pendingDir } = await cacheWith({});
+    await rm(path.join(pendingDir, "update-info.json"));
+    await mkdir(path.join(pendingDir, "update-info.json"));
+    const t = setup({}, createFakeService(cache));
+    await t.controller.check();
+    expect(t.logged().map((call) => call[0])).toContain("[Update] Could not read pending cache metadata:");
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
   it("keeps a valid pending download (name ending in .EXE in any case)", async () => {
     const { cache, pendingDir, clear } = await cacheWith({ fileName: "Zelkarin-Setup.EXE", sha512: SHA }, [
       "Zelkarin-Setup.EXE",
