@@ -123,11 +123,17 @@ export function requestJson(
         return structuredClone(options.cachedAnswer);
       }
       const retryAfter = retryAfterMs(response.headers.get("retry-after"), now());
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        // A connection lost midway is a network failure, not a bad answer.
+        throw signal.aborted ? signal.reason : error;
+      }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(await response.text());
+        parsed = JSON.parse(text);
       } catch (error) {
-        if (signal.aborted) throw signal.reason;
         throw new ServiceRequestError(
           `${method} ${url} returned invalid JSON: ${messageOf(error)}`,
           response.status,

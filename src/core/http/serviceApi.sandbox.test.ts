@@ -144,4 +144,15 @@ describe("every operation against the stand-in service", () => {
     );
     expect(sandbox.admin.requestCount("/functions/v1/get-home")).toBe(1);
   });
+
+  it("reports an answer cut off midway as a lost connection and backs off", async () => {
+    sandbox.admin.injectFault({ path: "/functions/v1/get-loadout", fault: { cutAfterBytes: 20 } });
+    const failure: unknown = await api.getLoadout(config, token).catch((error) => error);
+    expect(failure).toMatchObject({
+      name: "NetworkError",
+      message: expect.stringContaining("Check your internet connection"),
+    });
+    await expect(api.getLoadout(config, token)).rejects.toBe(failure);
+    expect(sandbox.admin.requestCount("/functions/v1/get-loadout")).toBe(1);
+  });
 });
