@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -18,6 +20,7 @@ describe("Chromium host", () => {
   let window: ChromiumWindow;
   const records: unknown[] = [];
   const navigations: string[] = [];
+  let allowedExtra = "";
   const logger = { warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
   const handlers: HostChannelHandlers = {
@@ -52,7 +55,8 @@ describe("Chromium host", () => {
     window = host.ui.createWindow({ width: 1280, height: 900, frameless: true, title: "zelkarin" });
     window.onWillNavigate((event) => {
       navigations.push(event.url);
-      if (!event.url.startsWith(pathToFileURL(path.join(PAGES, "app")).href)) event.preventDefault();
+      const own = event.url.startsWith(pathToFileURL(path.join(PAGES, "app")).href);
+      if (!own && (!allowedExtra || event.url !== allowedExtra)) event.preventDefault();
     });
     window.setWindowOpenHandler(() => "deny");
     await window.loadFile(PAGE);
@@ -114,6 +118,27 @@ describe("Chromium host", () => {
     await evaluate(`location.href = ${JSON.stringify(url)}; null`).catch(() => null);
     await expect.poll(() => navigations.includes(url)).toBe(true);
     await expect(evaluate("document.getElementById('state').textContent")).resolves.toBe("loaded");
+  });
+
+  it("leaves a page that a redirect brought in and returns to the launcher page", async () => {
+    const server = http.createServer((request, response) => {
+      if (request.url === "/start") response.writeHead(302, { location: "/final" });
+      response.end("<p>outside</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    allowedExtra = `http://127.0.0.1:${port}/start`;
+    try {
+      await evaluate(`location.href = ${JSON.stringify(allowedExtra)}; null`);
+      await expect.poll(() => navigations.includes(`http://127.0.0.1:${port}/final`)).toBe(true);
+      await expect.poll(() => window.currentPage()?.url()).toBe(pathToFileURL(PAGE).href);
+      await expect
+        .poll(() => evaluate("document.getElementById('state')?.textContent ?? null"))
+        .toBe("loaded");
+    } finally {
+      allowedExtra = "";
+      server.close();
+    }
   });
 
   it("denies a new window the open handler refuses", async () => {

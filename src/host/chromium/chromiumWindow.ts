@@ -99,6 +99,8 @@ export function createChromiumWindow(
   let destroyed = false;
   let devToolsAtStart = false;
   let launching: Promise<Page> | undefined;
+  let approvedUrl: string | undefined;
+  let shownUrl: string | undefined;
   // One close of the browser, shared by every path that ends the window; it settles when Chromium has ended.
   let closing: Promise<void> | undefined;
 
@@ -144,7 +146,26 @@ export function createChromiumWindow(
     const event = cancellable({ url });
     willNavigate.emit(event, logger);
     if (event.defaultPrevented) return route.abort("aborted").catch(() => {});
+    approvedUrl = url;
     return route.continue().catch(() => {});
+  }
+
+  // Redirect hops never reach the route, so the address a load ends at is tested again when it commits;
+  // a refused one is left at once for the last address that was allowed.
+  function onMainFrameCommitted(frame: Frame): void {
+    if (!page || frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (url.startsWith("chrome-error:")) return;
+    if (url !== approvedUrl) {
+      const event = cancellable({ url });
+      willNavigate.emit(event, logger);
+      if (event.defaultPrevented) {
+        const back = shownUrl;
+        if (back) quietly(() => (page as Page).goto(back), "Return to the launcher page");
+        return;
+      }
+    }
+    shownUrl = url;
   }
 
   async function launch(): Promise<Page> {
@@ -195,6 +216,7 @@ export function createChromiumWindow(
     const first = launched.pages()[0] ?? (await launched.waitForEvent("page"));
     page = first;
     first.on("load", () => pageLoaded.emit(undefined, logger));
+    first.on("framenavigated", onMainFrameCommitted);
     first.on("close", finishClose);
     first.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => {});
