@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   console.log(`ZELKARIN sandbox listening at ${sandbox.origin}`);
   console.log(`Sign-in page: ${sandbox.origin}/sign-in`);
   console.log(`Point the launcher at it: ZELKARIN_SETTINGS=${sandbox.settingsOverlayPath} npm start`);
+  console.log(`Admin calls: ${sandbox.origin}/__sandbox/... with the bearer key in ${sandbox.adminKeyFile}`);
   console.log("Press Ctrl+C to stop.");
   const stop = () => {
     sandbox.close().then(

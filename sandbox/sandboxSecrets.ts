@@ -19,6 +19,7 @@ export const SECRET_FILES = {
   tokenKey: "token-signing-key.pem",
   updateKey: "update-signing-key.pem",
   updatePublicKey: "update-public-key.pem",
+  adminKey: "admin-key",
 } as const;
 
 /** The sandbox's generated key material, loaded from (or first created in) its data folder. */
@@ -33,6 +34,8 @@ export interface SandboxSecrets {
   readonly updateKey: KeyObject;
   /** PEM (SPKI) of the public half of the update signing key. */
   readonly updatePublicKeyPem: string;
+  /** Key the HTTP admin interface requires. */
+  readonly adminKey: string;
 }
 
 // Renew well before expiry so a long-lived data folder never serves an expired certificate.
@@ -140,7 +143,12 @@ export async function loadSandboxSecrets(dataDir: string, now: number = Date.now
   const updateKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.updateKey));
   const updatePublicKeyPem = createPublicKey(updateKey).export({ type: "spki", format: "pem" }).toString();
   await writeFileAtomic(path.join(dataDir, SECRET_FILES.updatePublicKey), updatePublicKeyPem);
+  const adminKeyFile = path.join(dataDir, SECRET_FILES.adminKey);
+  const adminKey =
+    (await readOptional(adminKeyFile)) ??
+    (await claimFile(adminKeyFile, randomBytes(32).toString("base64url"), 0o600));
   return {
+    adminKey: adminKey.trim(),
     certificatePem: cert,
     certificateKeyPem: key,
     certificateFile: path.join(dataDir, SECRET_FILES.certificate),

@@ -292,6 +292,27 @@ describe("fault switches and request counting", () => {
   });
 });
 
+describe("admin calls over HTTP", () => {
+  it("needs the generated admin key and then publishes a release", async () => {
+    const refused = await send("/__sandbox/releases", { method: "POST", body: { version: "3.0.0" } });
+    expect(refused.status).toBe(401);
+    const key = (await readFile(sandbox.adminKeyFile, "utf8")).trim();
+    const published = await send("/__sandbox/releases", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${key}` },
+      body: { env: "test", version: "3.0.0" },
+    });
+    expect(published.status).toBe(200);
+    expect(sandbox.admin.currentRelease("test")?.version).toBe("3.0.0");
+    const bad = await send("/__sandbox/tokens", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${key}` },
+      body: { wallet: "nobody" },
+    });
+    expect(bad.status).toBe(400);
+  });
+});
+
 describe("launcher update feed", () => {
   it("publishes latest.yml and an installer whose detached signature checks with the overlay key", async () => {
     await sandbox.admin.publishLauncherUpdate({ flavor: "test", version: "1.2.0" });

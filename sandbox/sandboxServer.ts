@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { LauncherSettings } from "../src/shared/launcherSettings.js";
+import { ADMIN_PREFIX, handleAdmin } from "./adminRoutes.js";
 import { writeFileAtomic } from "./atomicFile.js";
 import { createFaultSwitches } from "./faultSwitches.js";
 import { FUNCTIONS_PREFIX, handleFunction, type ManifestTweaks } from "./functionRoutes.js";
@@ -17,7 +18,7 @@ import {
 } from "./httpExchange.js";
 import { createLauncherFeeds } from "./launcherFeed.js";
 import { createSandboxAdmin, type LoggedRequest, type SandboxAdmin } from "./sandboxAdmin.js";
-import { loadSandboxSecrets } from "./sandboxSecrets.js";
+import { loadSandboxSecrets, SECRET_FILES } from "./sandboxSecrets.js";
 import { createTokenAuthority } from "./sandboxTokens.js";
 import { handleSignIn, launcherStarter, type SignInHandBack } from "./signInPage.js";
 import {
@@ -70,6 +71,8 @@ export interface RunningSandbox {
   readonly settings: LauncherSettings;
   /** Path of the written settings overlay (for ZELKARIN_SETTINGS). */
   readonly settingsOverlayPath: string;
+  /** File holding the key of the HTTP admin interface under /__sandbox/. */
+  readonly adminKeyFile: string;
   readonly admin: SandboxAdmin;
   close(): Promise<void>;
 }
@@ -205,6 +208,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         manifestTweaks,
       });
     }
+    if (request.path.startsWith(ADMIN_PREFIX)) return handleAdmin(request, admin, secrets.adminKey);
     if (request.path === SIGN_IN_PATH || request.path.startsWith(`${SIGN_IN_PATH}/`)) {
       return handleSignIn(request, { world, tokens, now, handBack, logger, origin });
     }
@@ -275,6 +279,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     origin,
     settings,
     settingsOverlayPath,
+    adminKeyFile: path.join(dataDir, SECRET_FILES.adminKey),
     admin,
     close: async () => {
       closing.abort();
