@@ -79,6 +79,7 @@ export interface RunningSandbox {
 
 const CORS_ALLOWED_HEADERS = "Authorization, X-Game-Env, Content-Type, Cache-Control, If-None-Match, Accept";
 const BODY_LIMIT = 1024 * 1024;
+const REQUEST_LOG_LIMIT = 50_000;
 
 /** Origins the launcher's page may call from: its own file page ("null") and local development servers. */
 function allowedOrigin(origin: string | undefined): string | undefined {
@@ -230,6 +231,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       at: now(),
     };
     requestLog.push(entry);
+    // A sandbox left running for days must not grow without bound; tests never come near this.
+    if (requestLog.length > REQUEST_LOG_LIMIT) requestLog.splice(0, requestLog.length - REQUEST_LOG_LIMIT);
     try {
       if (method === "OPTIONS") {
         outgoing.writeHead(204, cors).end();
