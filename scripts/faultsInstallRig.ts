@@ -83,16 +83,26 @@ export async function startInstallRig(dataDir: string, release?: RigReleaseOptio
   };
 }
 
-// Stands in for the release group: the accepted release is whatever the sandbox publishes.
-function sandboxReleaseGroup(rig: InstallRig): GameMethodGroup {
+/** The accepted release as the install reads it. */
+export interface RigRelease {
+  readonly version: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+  readonly etag: string;
+  readonly minLauncherVersion: string;
+  readonly publishedAt: string;
+}
+
+// Stands in for the release group: the accepted release is whatever the given source names.
+function rigReleaseGroup(archiveUrl: string, currentRelease: () => RigRelease | undefined): GameMethodGroup {
   return {
     name: "GameReleaseMethods",
     create: (manager: GameManagerShape) => ({
       async fetchLatestVersion() {
-        const release = rig.sandbox.admin.currentRelease("live");
+        const release = currentRelease();
         if (!release) throw new Error("The sandbox publishes no live release");
         manager.latestVersion = release.version;
-        manager.downloadUrl = rig.archiveUrl;
+        manager.downloadUrl = archiveUrl;
         manager.releaseArtifactMetadata = {
           sizeBytes: release.sizeBytes,
           sha256: release.sha256,
@@ -116,8 +126,25 @@ function scaledTimers(scale: number): DownloadTimers & { setTimer: (cb: () => vo
   };
 }
 
-/** Makes a game manager with the real install group over the rig. */
-export async function createRigManager(rig: InstallRig, options: RigManagerOptions) {
+/** Makes a game manager with the real install group over the rig's sandbox. */
+export function createRigManager(rig: InstallRig, options: RigManagerOptions) {
+  return createInstallManager({
+    ...options,
+    http: rig.http,
+    archiveUrl: rig.archiveUrl,
+    currentRelease: () => rig.sandbox.admin.currentRelease("live"),
+  });
+}
+
+/** Makes a game manager with the real install group over an HTTP client and a release source. */
+export async function createInstallManager(
+  options: RigManagerOptions & {
+    readonly http: HttpClient;
+    readonly archiveUrl: string;
+    readonly currentRelease: () => RigRelease | undefined;
+  },
+) {
+  const rig = { http: options.http, archiveUrl: options.archiveUrl };
   const scale = options.timeScale ?? 1;
   const timers = scaledTimers(scale);
   const fs = options.fs ?? (fsp as unknown as InstallFileSystem);
@@ -134,7 +161,7 @@ export async function createRigManager(rig: InstallRig, options: RigManagerOptio
     setTimeout: timers.setTimer,
     logger,
     groups: [
-      sandboxReleaseGroup(rig),
+      rigReleaseGroup(rig.archiveUrl, options.currentRelease),
       createGameInstallMethods({
         downloader,
         fs,

@@ -67,6 +67,7 @@ export const DEFAULT_DOWNLOAD_ATTEMPTS = 6;
 /** Longest server delay the transfer loop is willing to wait. */
 export const MAX_SERVER_DELAY_MS = 60_000;
 
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 
 /** Makes the process's one download governor: 64 scopes, one download at a time. */
@@ -263,7 +264,11 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
         }
       }
     };
-    const file = createWriteStream(request.destination, { flags: status === 206 ? "a" : "w" });
+    // A deep write buffer lets the socket keep flowing while the disk catches up, in bounded memory.
+    const file = createWriteStream(request.destination, {
+      flags: status === 206 ? "a" : "w",
+      highWaterMark: WRITE_BUFFER_BYTES,
+    });
     let fileError: unknown;
     file.on("error", (error) => {
       fileError ??= error;

@@ -1,8 +1,9 @@
-import { createWriteStream } from "node:fs";
+import { close, createWriteStream, fstat, open, read } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 
 /** Options of one extraction. */
@@ -29,6 +30,9 @@ interface PlannedEntry {
 }
 
 const DEFAULT_CONCURRENCY = 8;
+const READ_CHUNK_BYTES = 1024 * 1024;
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 const UNIX_MADE_BY = 3;
 const FILE_TYPE_MASK = 0o170000;
 const SYMLINK_TYPE = 0o120000;
@@ -79,6 +83,12 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
   if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE)
     throw entryFailure(name, "is a link, which game archives may not hold");
   if (entry.isEncrypted()) throw entryFailure(name, "is encrypted");
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw entryFailure(
+      name,
+      `uses compression method ${entry.compressionMethod}, which the launcher cannot unpack`,
+    );
+  }
   const isFolder = /[\\/]$/.test(name);
   const runBits = keepRunBits ? mode & 0o111 : 0;
   return { entry, name, target, isFolder, mode: 0o644 | runBits };
@@ -88,6 +98,73 @@ async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean):
   const planned: PlannedEntry[] = [];
   for await (const entry of zip.eachEntry()) planned.push(planEntry(root, entry, keepRunBits));
   return planned;
+}
+
+/**
+ * Reads ranges of the archive with positioned reads on one descriptor. The library's own file reader
+ * queues every read behind the previous one in small pieces, which would undo extracting entries
+ * side by side.
+ */
+class FileRangeReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let position = start;
+    // Its own stream rather than a file stream: destroying a file stream closes the shared descriptor.
+    return new Readable({
+      highWaterMark: READ_CHUNK_BYTES,
+      read(size) {
+        const length = Math.min(Math.max(size, READ_CHUNK_BYTES), end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        read(fd, buffer, 0, length, position, (error, bytesRead) => {
+          if (error) return this.destroy(error);
+          if (bytesRead === 0) return this.destroy(new Error("unexpected end of file"));
+          position += bytesRead;
+          this.push(bytesRead < length ? buffer.subarray(0, bytesRead) : buffer);
+        });
+      },
+    });
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    read(this.fd, buffer, offset, length, position, (error, bytesRead) => {
+      if (error) callback(error);
+      else if (bytesRead < length) callback(new Error("unexpected EOF"));
+      else callback(null);
+    });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    close(this.fd, (error) => callback(error ?? null));
+  }
+}
+
+function openArchive(archivePath: string): Promise<{ fd: number; size: number }> {
+  return new Promise((resolve, reject) => {
+    open(archivePath, "r", (openError, fd) => {
+      if (openError) return reject(openError);
+      fstat(fd, (statError, info) => {
+        if (statError) {
+          close(fd, () => reject(statError));
+          return;
+        }
+        resolve({ fd, size: info.size });
+      });
+    });
+  });
 }
 
 /**
@@ -105,7 +182,8 @@ export async function extractZipArchive(
   const root = path.resolve(destination);
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(archivePath, {
+    const { fd, size } = await openArchive(archivePath);
+    zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(fd), size, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,
@@ -143,13 +221,20 @@ export async function extractZipArchive(
         return;
       }
       await ensureFolder(path.dirname(item.target));
-      const source = await zip.openReadStreamPromise(item.entry);
+      // The raw bytes are inflated here with large output chunks; the library's inflater uses small ones.
+      const source = await zip.openReadStreamPromise(item.entry, { decodeFileData: false });
+      const guard = createSizeGuard(item.name, item.entry.uncompressedSize);
       // Exclusive creation: a second entry of the same name cannot overwrite the first.
-      await pipeline(
-        source,
-        createSizeGuard(item.name, item.entry.uncompressedSize),
-        createWriteStream(item.target, { flags: "wx", mode: item.mode }),
-      );
+      const file = createWriteStream(item.target, {
+        flags: "wx",
+        mode: item.mode,
+        highWaterMark: WRITE_BUFFER_BYTES,
+      });
+      if (item.entry.compressionMethod === 8) {
+        await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), guard, file);
+      } else {
+        await pipeline(source, guard, file);
+      }
       // The process umask may have dropped recorded run bits.
       if (item.mode & 0o111) await chmod(item.target, item.mode);
       files += 1;
