@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  parseChannelOutcome,
-  REQUEST_ARG_PARSERS,
-  toChannelError,
-  toChannelFailure,
-  UNKNOWN_FAILURE_MESSAGE,
-} from "./channelContract.js";
+import { isNoticeLabel, isRequestLabel, REQUEST_ARG_PARSERS } from "./channelContract.js";
 
 describe("request argument parsers", () => {
   it.each([
@@ -36,49 +30,18 @@ describe("request argument parsers", () => {
   });
 });
 
-describe("channel failures", () => {
-  it("keeps the message and the branching fields, and drops everything else", () => {
-    const error = Object.assign(new Error("Launcher too old"), {
-      code: "LAUNCHER_UPDATE_REQUIRED",
-      currentLauncherVersion: "1.0.0",
-      minLauncherVersion: "1.2.0",
-      retryAfterMs: 5000,
-      attempt: 2,
-      maxAttempts: 3,
-      status: Number.NaN,
-      token: "secret",
-    });
-    expect(toChannelFailure(error)).toEqual({
-      message: "Launcher too old",
-      code: "LAUNCHER_UPDATE_REQUIRED",
-      currentLauncherVersion: "1.0.0",
-      minLauncherVersion: "1.2.0",
-      retryAfterMs: 5000,
-      attempt: 2,
-      maxAttempts: 3,
-    });
+describe("labels", () => {
+  it.each([
+    ["game:status", true],
+    ["toString", false],
+    ["__proto__", false],
+    [7, false],
+  ])("%s is a request label: %s", (label, expected) => {
+    expect(isRequestLabel(label)).toBe(expected);
   });
 
-  it.each([[undefined], [null], [{ message: "  " }], [new Error("")]])(
-    "gives %j a readable message",
-    (value) => {
-      expect(toChannelFailure(value).message).toBe(UNKNOWN_FAILURE_MESSAGE);
-    },
-  );
-
-  it("rebuilds an Error the caller can branch on", () => {
-    const error = toChannelError({ message: "Busy", code: "GAME_RUNNING" });
-    expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe("Busy");
-    expect(error.code).toBe("GAME_RUNNING");
-  });
-
-  it("treats a malformed outcome as a failure", () => {
-    expect(parseChannelOutcome("yes").ok).toBe(false);
-    expect(parseChannelOutcome({ ok: true, value: 3 })).toEqual({ ok: true, value: 3 });
-    expect(parseChannelOutcome({ ok: false, failure: { message: "x", code: 5 } })).toEqual({
-      ok: false,
-      failure: { message: "x" },
-    });
+  it("keeps notices apart from requests", () => {
+    expect(isNoticeLabel("updater:state")).toBe(true);
+    expect(isNoticeLabel("game:status")).toBe(false);
   });
 });

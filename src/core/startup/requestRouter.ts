@@ -1,5 +1,4 @@
 import {
-  type ChannelOutcome,
   isRecordLabel,
   isRequestLabel,
   type NoticeSender,
@@ -8,8 +7,8 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type RequestLabel,
-  toChannelFailure,
 } from "../../shared/channelContract.js";
+import { type ChannelOutcome, toChannelFailure } from "../../shared/channelFailure.js";
 
 /** The page that sent a request; notices to it are dropped once it is gone. */
 export interface RequestSender {

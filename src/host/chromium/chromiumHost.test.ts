@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { toChannelFailure } from "../../shared/channelContract.js";
+import { toChannelFailure } from "../../shared/channelFailure.js";
 import type { HostChannelHandlers } from "../hostInterface.js";
 import { type ChromiumHost, createChromiumHost } from "./chromiumHost.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";

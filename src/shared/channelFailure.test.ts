@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import {
+  parseChannelOutcome,
+  toChannelError,
+  toChannelFailure,
+  UNKNOWN_FAILURE_MESSAGE,
+} from "./channelFailure.js";
+
+describe("channel failures", () => {
+  it("keeps the message and the branching fields, and drops everything else", () => {
+    const error = Object.assign(new Error("Launcher too old"), {
+      code: "LAUNCHER_UPDATE_REQUIRED",
+      currentLauncherVersion: "1.0.0",
+      minLauncherVersion: "1.2.0",
+      retryAfterMs: 5000,
+      attempt: 2,
+      maxAttempts: 3,
+      status: Number.NaN,
+      token: "secret",
+    });
+    expect(toChannelFailure(error)).toEqual({
+      message: "Launcher too old",
+      code: "LAUNCHER_UPDATE_REQUIRED",
+      currentLauncherVersion: "1.0.0",
+      minLauncherVersion: "1.2.0",
+      retryAfterMs: 5000,
+      attempt: 2,
+      maxAttempts: 3,
+    });
+  });
+
+  it.each([[undefined], [null], [{ message: "  " }], [new Error("")]])(
+    "gives %j a readable message",
+    (value) => {
+      expect(toChannelFailure(value).message).toBe(UNKNOWN_FAILURE_MESSAGE);
+    },
+  );
+
+  it("rebuilds an Error the caller can branch on", () => {
+    const error = toChannelError({ message: "Busy", code: "GAME_RUNNING" });
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe("Busy");
+    expect(error.code).toBe("GAME_RUNNING");
+  });
+
+  it("treats a malformed outcome as a failure", () => {
+    expect(parseChannelOutcome("yes").ok).toBe(false);
+    expect(parseChannelOutcome({ ok: true, value: 3 })).toEqual({ ok: true, value: 3 });
+    expect(parseChannelOutcome({ ok: false, failure: { message: "x", code: 5 } })).toEqual({
+      ok: false,
+      failure: { message: "x" },
+    });
+  });
+});

@@ -1,0 +1,62 @@
+// A failed request as it crosses between the core and the window, and the answer record around it.
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A failed request as it crosses the channel: the message and the fields callers branch on. */
+export interface ChannelFailure {
+  readonly message: string;
+  readonly code?: string;
+  readonly status?: number;
+  readonly retryAfterMs?: number;
+  readonly attempt?: number;
+  readonly maxAttempts?: number;
+  readonly currentLauncherVersion?: string;
+  readonly minLauncherVersion?: string;
+}
+
+const FAILURE_TEXT_FIELDS = ["code", "currentLauncherVersion", "minLauncherVersion"] as const;
+const FAILURE_NUMBER_FIELDS = ["status", "retryAfterMs", "attempt", "maxAttempts"] as const;
+
+/** Message used when a failure carries no usable text of its own. */
+export const UNKNOWN_FAILURE_MESSAGE = "Something went wrong in the launcher. Try again.";
+
+/** Reduces any thrown value to the failure record the channel carries; extra fields are left behind. */
+export function toChannelFailure(error: unknown): ChannelFailure {
+  const source = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
+  const rawMessage = typeof error === "string" ? error : source.message;
+  const message = typeof rawMessage === "string" && rawMessage.trim() ? rawMessage : UNKNOWN_FAILURE_MESSAGE;
+  const failure: Record<string, unknown> = { message };
+  for (const key of FAILURE_TEXT_FIELDS) {
+    if (typeof source[key] === "string") failure[key] = source[key];
+  }
+  for (const key of FAILURE_NUMBER_FIELDS) {
+    if (typeof source[key] === "number" && Number.isFinite(source[key])) failure[key] = source[key];
+  }
+  return failure as unknown as ChannelFailure;
+}
+
+/** An answer as it crosses the channel. */
+export type ChannelOutcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ChannelFailure };
+
+/** Checks an outcome that arrived from the other side of the channel. */
+export function parseChannelOutcome(raw: unknown): ChannelOutcome<unknown> {
+  if (!isRecord(raw) || typeof raw.ok !== "boolean") {
+    return {
+      ok: false,
+      failure: { message: "The launcher core sent an invalid answer. Restart the launcher." },
+    };
+  }
+  if (raw.ok) return { ok: true, value: raw.value };
+  return { ok: false, failure: toChannelFailure(raw.failure) };
+}
+
+/** An Error rebuilt on the receiving side, carrying the failure's fields. */
+export type ChannelError = Error & Omit<ChannelFailure, "message">;
+
+/** Rebuilds a thrown failure from its channel record, so callers can branch on `code` and the rest. */
+export function toChannelError(failure: ChannelFailure): ChannelError {
+  return Object.assign(new Error(failure.message), toChannelFailure(failure));
+}
