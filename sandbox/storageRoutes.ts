@@ -1,3 +1,4 @@
+import { KNOWN_GAME_CHANNELS } from "../src/shared/knownChannels.js";
 import { serveDownload } from "./archiveResponse.js";
 import type { GameEnv, GameReleases } from "./gameReleases.js";
 import {
@@ -9,20 +10,25 @@ import {
 import type { LauncherFeeds } from "./launcherFeed.js";
 import type { WorldState } from "./worldState.js";
 
-/** Public storage paths. */
+/** Prefix of the public storage objects. */
 export const STORAGE_PREFIX = "/storage/v1/object/public/";
+/** Folder of the channel configuration documents. */
 export const CHANNEL_CONFIG_PREFIX = `${STORAGE_PREFIX}launcher-config/channels/`;
+/** The approved spray collections document. */
 export const SPRAY_COLLECTIONS_PATH = `${STORAGE_PREFIX}gameversion/contract_addresses.json`;
+/** Folder of the launcher update feeds. */
 export const LAUNCHER_UPDATES_PREFIX = `${STORAGE_PREFIX}launcher-updates/`;
+/** Folder of the game archives, one per game environment. */
 export const GAME_BUILDS_PREFIX = `${STORAGE_PREFIX}game-builds/`;
-/** Function names the channel configurations point at. */
+/** Name of the verify function the channel configurations point at. */
 export const VERIFY_FUNCTION = "verify-token";
+/** Name of the release manifest function. */
 export const RELEASE_MANIFEST_FUNCTION = "release-manifest";
 /** The sign-in page's path. */
 export const SIGN_IN_PATH = "/sign-in";
 
 /** The three game channels the launcher knows. */
-export const CHANNEL_NAMES = ["live", "test", "live-test"] as const;
+export const CHANNEL_NAMES = KNOWN_GAME_CHANNELS;
 
 /** The game download address of an environment. */
 export function gameDownloadUrl(origin: string, env: GameEnv): string {
