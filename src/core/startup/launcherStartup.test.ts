@@ -317,6 +317,21 @@ describe("start-up and ready sequence", () => {
     expect(t.events).toContain("quit");
   });
 
+  it("says what happened and quits when the window cannot open", async () => {
+    const t = setup();
+    t.ui.createWindow.mockImplementationOnce(() => {
+      throw new Error(
+        "Chromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.",
+      );
+    });
+    await (await startLauncher(t.deps)).startupComplete;
+    expect(t.ui.showErrorBox).toHaveBeenCalledWith(
+      "zelkarin",
+      "Could not open the launcher window.\n\nChromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.\n\nRestart the launcher and try again.",
+    );
+    expect(t.events).toContain("quit");
+  });
+
   it.each([
     [
       async () => ({ restored: true, from: "/games/live.backup-1" }),

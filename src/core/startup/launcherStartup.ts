@@ -294,7 +294,21 @@ export async function startLauncher<
     }
     manager.onGameExit((event) => sendNotice("game:exited", event));
     await registerUrlScheme({ app, isDevelopment, logger });
-    await createWindow();
+    try {
+      await createWindow();
+    } catch (error) {
+      // Without a window the player would see nothing at all: say what happened, then quit.
+      logger.error("Window creation failed:", error);
+      const message = error instanceof Error ? error.message : String(error);
+      await ui
+        .showErrorBox(
+          "zelkarin",
+          `Could not open the launcher window.\n\n${message}\n\nRestart the launcher and try again.`,
+        )
+        .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
+      app.quit();
+      return;
+    }
     const argv = app.argv;
     if (argv.length > 1) {
       const last = argv[argv.length - 1] ?? "";
