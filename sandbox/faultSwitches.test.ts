@@ -114,6 +114,22 @@ describe("faults on functions", () => {
   });
 });
 
+describe("answers bent for another account", () => {
+  it("lays field overrides over a function's answer", async () => {
+    sandbox.admin.injectFault({
+      path: "/functions/v1/get-catalog",
+      fault: { bodyOverrides: { game_env: "test", correlation_id: undefined } },
+    });
+    const token = sandbox.admin.issueToken("VexaPrime");
+    const headers = { Authorization: `Bearer ${token}`, "X-Game-Env": "live" };
+    const bent = (await send("/functions/v1/get-catalog", { headers })).json();
+    expect(bent.game_env).toBe("test");
+    expect(bent).not.toHaveProperty("correlation_id");
+    expect(bent).toHaveProperty("catalog");
+    expect((await send("/functions/v1/get-catalog", { headers })).json().game_env).toBe("live");
+  });
+});
+
 describe("stand-in launcher installer", () => {
   it("records that it ran and starts the launcher again", async () => {
     const relaunchRecord = path.join(dataDir, "relaunched.txt");

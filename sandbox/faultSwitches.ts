@@ -28,6 +28,8 @@ export interface Fault {
   readonly omitContentLength?: boolean;
   /** Write the total of Content-Range as "*". */
   readonly unknownTotal?: boolean;
+  /** Fields laid over the top level of a JSON answer (undefined removes one): another account, a missing envelope field. */
+  readonly bodyOverrides?: Readonly<Record<string, unknown>>;
 }
 
 /** Where a fault applies and how many requests it may spoil. */

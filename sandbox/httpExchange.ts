@@ -88,6 +88,26 @@ function cancellableWait(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Lays a switch's field overrides over a JSON answer; other answers pass unchanged. */
+export function overrideBody(answer: SandboxResponse, fault: Fault | undefined): SandboxResponse {
+  const overrides = fault?.bodyOverrides;
+  if (!overrides || !Buffer.isBuffer(answer.body)) return answer;
+  let value: unknown;
+  try {
+    value = JSON.parse(answer.body.toString("utf8"));
+  } catch {
+    return answer;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return answer;
+  const record = value as Record<string, unknown>;
+  for (const [key, field] of Object.entries(overrides)) {
+    if (field === undefined) delete record[key];
+    else record[key] = field;
+  }
+  const body = Buffer.from(JSON.stringify(record));
+  return { ...answer, headers: { ...answer.headers, "Content-Length": body.length }, body };
+}
+
 /** Applies the fault switches that replace the whole answer; others shape the body as it is sent. */
 export function replaceForFault(fault: Fault | undefined): SandboxResponse | undefined {
   if (!fault) return undefined;

@@ -10,6 +10,7 @@ import { createGameReleases } from "./gameReleases.js";
 import {
   delayForFault,
   errorResponse,
+  overrideBody,
   readRequestBody,
   replaceForFault,
   type SandboxRequest,
@@ -260,7 +261,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         body,
         fault,
       };
-      const answer = replaceForFault(fault) ?? (await route(request));
+      const answer = replaceForFault(fault) ?? overrideBody(await route(request), fault);
       await sendResponse(
         outgoing,
         { ...answer, headers: { ...cors, ...answer.headers } },
