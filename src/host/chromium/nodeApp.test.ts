@@ -63,9 +63,12 @@ describe("Node application object", () => {
     const { app, exits, spawned } = setup();
     app.setPath("userData", dir);
     await expect(app.requestSingleInstanceLock()).resolves.toBe(true);
+    const closeWindows = vi.fn(async () => {});
+    app.setWindowCloser(closeWindows);
     app.relaunch();
     app.exit(0);
-    expect(exits).toEqual([0]);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(closeWindows).toHaveBeenCalled();
     expect(spawned).toEqual([
       {
         file: "/usr/bin/node",

@@ -38,6 +38,8 @@ export interface NodeApp extends HostApp {
   setWindowCloser(closeAll: () => Promise<void>): void;
 }
 
+const RELAUNCH_CLOSE_LIMIT_MS = 3000;
+
 /** Names a relaunched process reads to wait for its parent to end before taking the lock. */
 export const RELAUNCH_PARENT_ENV = "ZELKARIN_RELAUNCH_PARENT_PID";
 
@@ -129,23 +131,40 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     }
   }
 
+  function startAgain(): void {
+    const env: Record<string, string> = { [RELAUNCH_PARENT_ENV]: String(process.pid) };
+    const starter =
+      options.spawnDetached ??
+      ((file: string, args: readonly string[], extra: Record<string, string>) => {
+        spawn(file, [...args], {
+          detached: true,
+          stdio: "ignore",
+          env: { ...process.env, ...extra },
+        }).unref();
+      });
+    starter(options.execPath, [...options.launchArgs, ...options.argv.slice(2)], env);
+  }
+
   function exit(code: number): void {
     lock?.release();
     lock = null;
-    if (relaunchRequested) {
-      const env: Record<string, string> = { [RELAUNCH_PARENT_ENV]: String(process.pid) };
-      const starter =
-        options.spawnDetached ??
-        ((file: string, args: readonly string[], extra: Record<string, string>) => {
-          spawn(file, [...args], {
-            detached: true,
-            stdio: "ignore",
-            env: { ...process.env, ...extra },
-          }).unref();
-        });
-      starter(options.execPath, [...options.launchArgs, ...options.argv.slice(2)], env);
+    if (!relaunchRequested) {
+      options.exitProcess(code);
+      return;
     }
-    options.exitProcess(code);
+    // The next launcher reuses the browser profile, so the window's browser must be gone first; the new
+    // process also waits for this one to end before it takes the lock.
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      startAgain();
+      options.exitProcess(code);
+    };
+    setTimeout(finish, RELAUNCH_CLOSE_LIMIT_MS).unref?.();
+    closeWindows()
+      .catch(() => {})
+      .finally(finish);
   }
 
   return {
