@@ -74,7 +74,9 @@ describe("profile", () => {
       selectedSprayUrl: string;
     };
     expect(profile.selectedSprays.map((spray) => spray.tokenId)).toEqual(["42", "102"]);
-    expect(profile.selectedSprayUrl).toBe("https://localhost/assets/sprays/answer_tag.png");
+    expect(profile.selectedSprayUrl).toBe(`${sandbox.origin}/assets/sprays/answer_tag.png`);
+    const artwork = await send(new URL(profile.selectedSprayUrl).pathname);
+    expect(artwork.headers["content-type"]).toBe("image/svg+xml");
     const unowned = await call(ALICE, "update-profile", "PATCH", {
       selectedSprays: [{ chain: "ethereum", contractAddress: SPRAYS, tokenId: "150" }],
     });

@@ -18,6 +18,7 @@ import {
   sendResponse,
 } from "./httpExchange.js";
 import { createLauncherFeeds } from "./launcherFeed.js";
+import { ASSETS_PREFIX, placeholderArtwork } from "./placeholderArtwork.js";
 import { createSandboxAdmin, type LoggedRequest, type SandboxAdmin } from "./sandboxAdmin.js";
 import { loadSandboxSecrets, SECRET_FILES } from "./sandboxSecrets.js";
 import { createTokenAuthority } from "./sandboxTokens.js";
@@ -34,6 +35,7 @@ import {
   defaultWorldFixturePath,
   packagedLauncherVersion,
   readWorldFixture,
+  rebaseAssetUrls,
   sandboxSourceDir,
   type WorldFixture,
 } from "./worldState.js";
@@ -124,7 +126,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     typeof options.world === "object"
       ? options.world
       : readWorldFixture(options.world ?? defaultWorldFixturePath());
-  const world = createWorldState(fixture);
   const faults = createFaultSwitches();
   const releases = createGameReleases(dataDir, now);
   const feeds = createLauncherFeeds(dataDir, secrets.updateKey, now);
@@ -154,6 +155,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   const port = (server.address() as AddressInfo).port;
   const origin = `https://localhost:${port}`;
   const tokens = createTokenAuthority(secrets.tokenKey, secrets.tokenPublicKey, origin);
+  const world = createWorldState(rebaseAssetUrls(fixture, origin));
   const channelConfigs = new Map<string, Record<string, unknown>>();
   const resetChannels = () => {
     channelConfigs.clear();
@@ -210,6 +212,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         manifestTweaks,
       });
     }
+    if (request.path.startsWith(ASSETS_PREFIX)) return placeholderArtwork(request);
     if (request.path.startsWith(ADMIN_PREFIX)) return handleAdmin(request, admin, secrets.adminKey);
     if (request.path === SIGN_IN_PATH || request.path.startsWith(`${SIGN_IN_PATH}/`)) {
       return handleSignIn(request, { world, tokens, now, handBack, logger, origin });

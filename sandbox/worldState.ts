@@ -65,6 +65,17 @@ export function readWorldFixture(file: string = defaultWorldFixturePath()): Worl
   return JSON.parse(readFileSync(file, "utf8")) as WorldFixture;
 }
 
+/** Prefix of the artwork addresses in the fixture; they are served by the running sandbox. */
+export const FIXTURE_ASSET_PREFIX = "https://localhost/assets/";
+
+/** Points the fixture's artwork addresses at a running sandbox's origin. */
+export function rebaseAssetUrls<T>(value: T, origin: string): T {
+  const text = JSON.stringify(value)
+    .split(JSON.stringify(FIXTURE_ASSET_PREFIX).slice(1, -1))
+    .join(`${origin}/assets/`);
+  return JSON.parse(text) as T;
+}
+
 /** In-memory world for one run: starts from the fixture, changes with writes, resets on request. */
 export function createWorldState(fixture: WorldFixture) {
   let world: WorldFixture = structuredClone(fixture);
