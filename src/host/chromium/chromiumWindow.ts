@@ -21,6 +21,8 @@ export interface ChromiumWindowSettings {
   /** The window's private browsing profile. */
   readonly profileDir: string;
   readonly headless: boolean;
+  /** Turns the window manager's close button into a cancellable close request; on by default when shown. */
+  readonly guardManagerClose?: boolean;
   readonly runningAsRoot: boolean;
   readonly trustedCertificateSpki: string;
   readonly channel: () => HostChannelHandlers | undefined;
@@ -211,7 +213,9 @@ export function createChromiumWindow(
     });
     await launched.addInitScript({ content: buildPageBridgeScript() });
     // A shown window has the window manager's close button; the guard turns it into a close request.
-    if (!settings.headless) await launched.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    if (settings.guardManagerClose ?? !settings.headless) {
+      await launched.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    }
     await launched.route("**/*", onRoute);
     const first = launched.pages()[0] ?? (await launched.waitForEvent("page"));
     page = first;
