@@ -1,5 +1,5 @@
 // What the core asks of the desktop toolkit. Nothing above this layer knows which implementation runs.
-import type { NoticeSender, RecordLabel, RequestLabel } from "../shared/channelContract.js";
+import type { NoticeSender } from "../shared/channelContract.js";
 
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
@@ -134,6 +134,3 @@ export interface Host {
   readonly app: HostApp;
   readonly ui: HostUi;
 }
-
-/** Labels the core routes; re-exported so host implementations need not know the table's file. */
-export type { RecordLabel, RequestLabel };

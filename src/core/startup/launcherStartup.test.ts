@@ -385,8 +385,10 @@ describe("second start and open-link event", () => {
     const t = setup({ platform: "darwin" });
     const core = await startLauncher(t.deps);
     await core.startupComplete;
+    t.windows[0]?.minimize();
     t.appEmit("second", ["/usr/bin/node", "/opt/zelkarin/main.js"]);
     await vi.waitFor(() => expect(t.events).toContain("focus"));
+    expect(t.events.slice(-2)).toEqual(["restore", "focus"]);
     t.windows[0]?.close();
     expect(t.events).not.toContain("quit");
     t.appEmit("second", ["/usr/bin/node", "/opt/zelkarin/main.js", LINK]);
