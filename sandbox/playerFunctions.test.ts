@@ -102,6 +102,26 @@ describe("career and people", () => {
     expect(career.mechs[1]).toMatchObject({ matchesPlayed: 0, kills: 0, untrackedMatches: 0 });
   });
 
+  it("pages a search twenty people at a time", async () => {
+    sandbox.admin.addPeople(25);
+    const first = (await call(BOB, "lookup-people", "POST", { query: "pilot_", page: 0 })).json().people as {
+      hasMore: boolean;
+      items: unknown[];
+    };
+    const second = (await call(BOB, "lookup-people", "POST", { query: "pilot_", page: 1 })).json().people as {
+      hasMore: boolean;
+      items: unknown[];
+    };
+    expect([first.items.length, first.hasMore, second.items.length, second.hasMore]).toEqual([
+      20,
+      true,
+      5,
+      false,
+    ]);
+    const short = await call(BOB, "lookup-people", "POST", { query: " p ", page: 0 });
+    expect(short.status).toBe(400);
+  });
+
   it("finds people by handle and by id, and answers null for an unknown id", async () => {
     const search = await call(BOB, "lookup-people", "POST", { query: "vexa", page: 0 });
     const people = search.json().people as {

@@ -81,6 +81,32 @@ export function createSandboxAdmin(context: AdminContext) {
     },
     /** The live world; changes made to it are served at once. */
     world,
+    /** Adds accounts with profiles "{prefix}{n}" (no NFTs), for searches that need several pages. */
+    addPeople(count: number, prefix = "Pilot_"): void {
+      const start = world.current.wallets.length;
+      for (let index = 0; index < count; index += 1) {
+        const n = start + index;
+        const hex = n.toString(16).padStart(12, "0");
+        world.current.wallets.push({
+          playerId: `00000000-0000-4000-8000-${hex}`,
+          address: `0x${n.toString(16).padStart(40, "0")}`,
+          label: `${prefix}${n}`,
+          user: { id: `user-${n}` },
+          nfts: [],
+          profile: {
+            playerHandle: `${prefix}${n}`,
+            selectedSprays: [],
+            avatarUrl: "",
+            bannerUrl: "",
+            region: "",
+          },
+          session: { lastServerAddress: "", lastMatchId: "", partyInviteCode: "", queueProfile: "standard" },
+          loadout: { version: 1, ownedItemIds: [], slots: [] },
+          career: { walletMatches: 0, walletKills: { kills: 0, untrackedMatches: 0 }, mechs: [] },
+          inbox: [],
+        });
+      }
+    },
     /** Arms a fault switch; returns a function that disarms it. */
     injectFault(entry: FaultSwitch): () => void {
       return faults.arm(entry);
