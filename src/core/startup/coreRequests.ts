@@ -1,6 +1,6 @@
 import type { HostApp, HostWindow } from "../../host/hostInterface.js";
 import type { LauncherConfigRecord } from "../../shared/channelContract.js";
-import type { StartupConfigClient } from "./launcherStartup.js";
+import type { StartupConfigClient } from "./startupCollaborators.js";
 import type { RequestRegistry } from "./requestRouter.js";
 
 /** The refusal of a channel switch while the game is being installed. */
