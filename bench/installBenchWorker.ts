@@ -2,7 +2,7 @@
 // JSON line: { seconds, maxRssKB }.
 
 import { readFileSync } from "node:fs";
-import { createInstallManager, type RigRelease } from "../scripts/faultsInstallRig.js";
+import { createInstallManager, type RigRelease } from "../scripts/faultsInstallManager.js";
 import { createLauncherHttpClient } from "../src/core/http/httpClient.js";
 
 interface WorkerInput {

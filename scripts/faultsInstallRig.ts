@@ -3,23 +3,13 @@
 // install benchmark.
 
 import { readFileSync } from "node:fs";
-import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { buildLargeGameArchive, type LargeArchiveOptions } from "../sandbox/gameArchiveBuilder.js";
 import { type RunningSandbox, startSandbox } from "../sandbox/sandboxServer.js";
-import {
-  type ArtifactFetch,
-  createArtifactDownloader,
-  createDownloadGovernor,
-  type DownloadTimers,
-} from "../src/core/game/artifactDownloader.js";
-import { createGameInstallMethods, type InstallFileSystem } from "../src/core/game/gameInstallMethods.js";
-import {
-  createGameManager,
-  type GameManagerShape,
-  type GameMethodGroup,
-} from "../src/core/game/gameManager.js";
 import { createLauncherHttpClient, type HttpClient } from "../src/core/http/httpClient.js";
+import { createInstallManager, type RigManagerOptions } from "./faultsInstallManager.js";
+
+export type { RigManagerOptions, RigRelease } from "./faultsInstallManager.js";
 
 /** A sandbox with the launcher's HTTP client trusting it. */
 export interface InstallRig {
@@ -27,19 +17,6 @@ export interface InstallRig {
   readonly http: HttpClient;
   readonly archiveUrl: string;
   close(): Promise<void>;
-}
-
-/** Options of one rig manager. */
-export interface RigManagerOptions {
-  /** Folder that holds game/live, its backups and the scratch folder. */
-  readonly root: string;
-  /** Waits and time-outs are multiplied by this (1 = real time). */
-  readonly timeScale?: number;
-  readonly fs?: InstallFileSystem;
-  readonly fetch?: ArtifactFetch;
-  readonly extract?: (archive: string, destination: string) => Promise<unknown>;
-  readonly logger?: Pick<Console, "info" | "warn" | "error" | "debug" | "log">;
-  readonly random?: () => number;
 }
 
 /** What the rig publishes as the live release besides the stand-in. */
@@ -83,49 +60,6 @@ export async function startInstallRig(dataDir: string, release?: RigReleaseOptio
   };
 }
 
-/** The accepted release as the install reads it. */
-export interface RigRelease {
-  readonly version: string;
-  readonly sizeBytes: number;
-  readonly sha256: string;
-  readonly etag: string;
-  readonly minLauncherVersion: string;
-  readonly publishedAt: string;
-}
-
-// Stands in for the release group: the accepted release is whatever the given source names.
-function rigReleaseGroup(archiveUrl: string, currentRelease: () => RigRelease | undefined): GameMethodGroup {
-  return {
-    name: "GameReleaseMethods",
-    create: (manager: GameManagerShape) => ({
-      async fetchLatestVersion() {
-        const release = currentRelease();
-        if (!release) throw new Error("The sandbox publishes no live release");
-        manager.latestVersion = release.version;
-        manager.downloadUrl = archiveUrl;
-        manager.releaseArtifactMetadata = {
-          sizeBytes: release.sizeBytes,
-          sha256: release.sha256,
-          minLauncherVersion: release.minLauncherVersion,
-          publishedAt: release.publishedAt,
-          etag: release.etag,
-          contentType: "application/zip",
-        };
-        return release.version;
-      },
-      ensureLauncherVersionSupported() {},
-    }),
-  };
-}
-
-function scaledTimers(scale: number): DownloadTimers & { setTimer: (cb: () => void, ms: number) => unknown } {
-  return {
-    setTimeout: (callback, ms) => setTimeout(callback, ms * scale),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    setTimer: (callback, ms) => setTimeout(callback, ms * scale),
-  };
-}
-
 /** Makes a game manager with the real install group over the rig's sandbox. */
 export function createRigManager(rig: InstallRig, options: RigManagerOptions) {
   return createInstallManager({
@@ -133,43 +67,5 @@ export function createRigManager(rig: InstallRig, options: RigManagerOptions) {
     http: rig.http,
     archiveUrl: rig.archiveUrl,
     currentRelease: () => rig.sandbox.admin.currentRelease("live"),
-  });
-}
-
-/** Makes a game manager with the real install group over an HTTP client and a release source. */
-export async function createInstallManager(
-  options: RigManagerOptions & {
-    readonly http: HttpClient;
-    readonly archiveUrl: string;
-    readonly currentRelease: () => RigRelease | undefined;
-  },
-) {
-  const rig = { http: options.http, archiveUrl: options.archiveUrl };
-  const scale = options.timeScale ?? 1;
-  const timers = scaledTimers(scale);
-  const fs = options.fs ?? (fsp as unknown as InstallFileSystem);
-  const logger = options.logger ?? console;
-  const fetch: ArtifactFetch = options.fetch ?? ((url, init) => rig.http(url, init));
-  const downloader = createArtifactDownloader({ fetch, governor: createDownloadGovernor(), timers, logger });
-  return createGameManager({
-    config: { env: "live", gameDownloadUrl: rig.archiveUrl, releaseManifestUrl: "" },
-    gameRoot: {
-      resolveGameRoot: () => path.join(options.root, "game", "live"),
-      migrateLegacyGameDir: () => false,
-    },
-    fs,
-    setTimeout: timers.setTimer,
-    logger,
-    groups: [
-      rigReleaseGroup(rig.archiveUrl, options.currentRelease),
-      createGameInstallMethods({
-        downloader,
-        fs,
-        logger,
-        isGameRunning: () => false,
-        ...(options.random ? { random: options.random } : {}),
-        ...(options.extract ? { extract: options.extract } : {}),
-      }),
-    ],
   });
 }

@@ -67,7 +67,7 @@ export const DEFAULT_DOWNLOAD_ATTEMPTS = 6;
 /** Longest server delay the transfer loop is willing to wait. */
 export const MAX_SERVER_DELAY_MS = 60_000;
 
-const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 const CONTENT_RANGE = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i;
 
 /** Makes the process's one download governor: 64 scopes, one download at a time. */
