@@ -1,7 +1,7 @@
 import type { HostApp, HostWindow } from "../../host/hostInterface.js";
 import type { LauncherConfigRecord } from "../../shared/channelContract.js";
-import type { StartupConfigClient } from "./startupCollaborators.js";
 import type { RequestRegistry } from "./requestRouter.js";
+import type { StartupConfigClient } from "./startupCollaborators.js";
 
 /** The refusal of a channel switch while the game is being installed. */
 export const SWITCH_DURING_INSTALL_MESSAGE =
