@@ -2,6 +2,8 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createLauncherGameManager } from "../src/core/composition/launcherGameManager.js";
+import { normalizeLauncherConfig } from "../src/shared/serviceApiChannelConfig.js";
 import { createRigManager, type InstallRig, startInstallRig } from "./faultsInstallRig.js";
 
 let work: string;
@@ -86,5 +88,28 @@ describe("install from the sandbox over HTTPS", () => {
     });
     expect(archiveRequests()).toHaveLength(1);
     expect(await fsp.readFile(path.join(gamePath, "Windows", "version.txt"), "utf8")).toBe("2.0.0");
+  });
+
+  it("installs through the launcher's own game manager: manifest check, download, swap", async () => {
+    const appData = path.join(root, "appData");
+    const published = rig.sandbox.admin.channelConfig("live") ?? {};
+    const config = {
+      ...normalizeLauncherConfig(published),
+      approvedSprayContracts: [],
+      sprayPolicyError: null,
+    };
+    const manager = await createLauncherGameManager({
+      app: { getPath: () => appData },
+      config,
+      http: rig.http,
+      settings: rig.sandbox.settings,
+      launcherVersion: "1.1.0",
+      logger: quiet,
+    });
+    await expect(manager.installGame()).resolves.toBe(true);
+    const installed = await fsp.readFile(path.join(manager.gamePath, "Windows", "version.txt"), "utf8");
+    expect(installed).toBe(rig.sandbox.admin.currentRelease("live")?.version);
+    expect(manager.currentVersion).toBe(installed);
+    expect(await manager.findGameExecutable()).not.toBeNull();
   });
 });
