@@ -1,0 +1,426 @@
+// The core road: the sandbox and the real launcher process (compiled entry, headless Chromium, a fresh
+// user-data folder), driven through the page's channel step by step as the page will drive it.
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningSandbox, startSandbox } from "../sandbox/sandboxServer.js";
+import { GAME_REPORT_PATH } from "../sandbox/standInGame.js";
+import { installStatusText } from "../src/core/game/gameRequests.js";
+import { createLauncherHttpClient, type HttpClient } from "../src/core/http/httpClient.js";
+import { SESSION_KEYS } from "../src/core/session/sessionController.js";
+import { findChromiumExecutable } from "../src/host/chromium/chromiumLaunchOptions.js";
+import type { LauncherConfigRecord } from "../src/shared/channelContract.js";
+import { createServiceApi } from "../src/shared/serviceApi.js";
+import { buildRoadLaunchContext } from "./roadLaunchContext.js";
+import {
+  createPageAttacher,
+  exitOf,
+  isProcessAlive,
+  type RoadNotice,
+  type RoadOutcome,
+  type RoadPage,
+  startLauncherProcess,
+  waitUntil,
+  writeGatedChromium,
+} from "./roadLauncher.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const ENTRY = path.join(ROOT, "dist", "src", "core", "main.js");
+const PAGE = path.join(ROOT, "dist", "window", "index.html");
+const GATE_SCRIPT = path.join(ROOT, "dist", "scripts", "roadChromiumGate.js");
+const GAME_EXIT_CODE = 5;
+
+type Step = readonly [name: string, run: () => Promise<void>];
+
+function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+function answerOf<T>(outcome: RoadOutcome, what: string): T {
+  if (!outcome.ok) throw new Error(`${what} failed: ${outcome.failure.message}`);
+  return outcome.value as T;
+}
+
+function payloadOf(notice: RoadNotice): Record<string, unknown> {
+  return (notice.payload ?? {}) as Record<string, unknown>;
+}
+
+function nextPatch(version: string): string {
+  const [major = "1", minor = "0", patch = "0"] = version.split("-")[0]?.split(".") ?? [];
+  return `${major}.${minor}.${Number(patch) + 1}`;
+}
+
+function nextMinor(version: string): string {
+  const [major = "1", minor = "0"] = version.split(".");
+  return `${major}.${Number(minor) + 1}.0`;
+}
+
+function logLineIndex(lines: readonly string[], text: string, what: string): number {
+  const index = lines.findIndex((line) => line.includes(text));
+  check(index >= 0, `launcher.log has no line "${text}" (${what})`);
+  return index;
+}
+
+async function main(): Promise<number> {
+  const work = mkdtempSync(path.join(os.tmpdir(), "zelkarin-road-"));
+  const appData = path.join(work, "config");
+  const userData = path.join(appData, "zelkarin");
+  const gatePath = path.join(work, "gate");
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string };
+  const world = JSON.parse(readFileSync(path.join(ROOT, "sandbox", "fixtures", "world.json"), "utf8")) as {
+    permitCollection: string;
+  };
+  const quiet = { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
+
+  let sandbox: RunningSandbox | undefined;
+  let http: HttpClient | undefined;
+  let first: ChildProcess | undefined;
+  const pages: RoadPage[] = [];
+  let page: RoadPage | undefined;
+  let token = "";
+  let nfts: readonly unknown[] = [];
+  let config: LauncherConfigRecord | undefined;
+  let launcherEnv: NodeJS.ProcessEnv = {};
+  const attacher = createPageAttacher(gatePath, PAGE);
+  const current = (): RoadPage => {
+    check(page, "no launcher page is attached");
+    return page;
+  };
+  const progressNotices = async (since: number) =>
+    (await current().notices()).filter(
+      (notice) => notice.label === "game:install-progress" && notice.at >= since,
+    );
+
+  const steps: Step[] = [
+    [
+      "the launcher starts on a fresh user-data folder and its page answers",
+      async () => {
+        mkdirSync(gatePath, { recursive: true });
+        sandbox = await startSandbox({ dataDir: path.join(work, "sandbox"), logger: quiet });
+        http = createLauncherHttpClient({
+          trustedCertificateFile: sandbox.settings.trustedCertificateFile,
+          readText: (file) => readFileSync(file, "utf8"),
+        });
+        const chromium = writeGatedChromium({
+          folder: work,
+          gateDir: gatePath,
+          chromiumPath: findChromiumExecutable({
+            configuredPath: "",
+            env: process.env,
+            platform: process.platform,
+          }),
+          gateScript: GATE_SCRIPT,
+        });
+        const overlay = JSON.parse(readFileSync(sandbox.settingsOverlayPath, "utf8")) as Record<
+          string,
+          unknown
+        >;
+        const overlayPath = path.join(work, "road-settings.json");
+        writeFileSync(overlayPath, JSON.stringify({ ...overlay, chromiumPath: chromium }, null, 2));
+        launcherEnv = {
+          ...process.env,
+          XDG_CONFIG_HOME: appData,
+          XDG_DATA_HOME: path.join(work, "data"),
+          ZELKARIN_SETTINGS: overlayPath,
+          ZELKARIN_CHANNEL: "live",
+          ZELKARIN_STANDIN_RUN_MS: "1500",
+          ZELKARIN_STANDIN_EXIT_CODE: String(GAME_EXIT_CODE),
+        };
+        // Headless, whatever the machine running the road has.
+        delete launcherEnv.DISPLAY;
+        delete launcherEnv.WAYLAND_DISPLAY;
+        delete launcherEnv.NODE_ENV;
+        first = startLauncherProcess({
+          entry: ENTRY,
+          env: launcherEnv,
+          cwd: ROOT,
+          outputFile: path.join(work, "launcher-1.out"),
+        });
+        page = await attacher.attachNext();
+        pages.push(page);
+        check(page.launcherPid === first.pid, "the attached Chromium belongs to another process");
+        const version = answerOf<string>(await page.ask("launcher:version"), "launcher version query");
+        check(version === pkg.version, `launcher version ${version}, package ${pkg.version}`);
+      },
+    ],
+    [
+      "restoring with no stored session sends the signed-out notice",
+      async () => {
+        await current().waitForNotice("session:signed-out");
+        const signedIn = (await current().notices()).filter((notice) => notice.label === "session:signed-in");
+        check(signedIn.length === 0, "a sign-in notice came without a session");
+      },
+    ],
+    [
+      "a sign-in link through a second start signs in with wallet and NFTs",
+      async () => {
+        const bob = "0xb0b0000000000000000000000000000000000002";
+        token = sandbox?.admin.issueToken(bob, { lifetimeSeconds: 3600 }) ?? "";
+        const link = `zelkarin-launcher://auth?token=${encodeURIComponent(token)}`;
+        const second = startLauncherProcess({
+          entry: ENTRY,
+          args: [link],
+          env: launcherEnv,
+          cwd: ROOT,
+          outputFile: path.join(work, "launcher-second.out"),
+        });
+        const code = await exitOf(second, 30_000);
+        check(code === 0, `the second start ended with code ${code}`);
+        const notice = await current().waitForNotice("session:signed-in");
+        const payload = payloadOf(notice);
+        check(payload.token === token, "the sign-in notice carries another token");
+        const wallet = JSON.stringify(payload.walletInfo ?? {}).toLowerCase();
+        check(wallet.includes(bob), "the sign-in notice names another wallet");
+        nfts = Array.isArray(payload.nfts) ? payload.nfts : [];
+        check(nfts.length > 0, "the sign-in notice carries no NFTs");
+      },
+    ],
+    [
+      "game status: not installed",
+      async () => {
+        const status = answerOf<Record<string, unknown>>(
+          await current().ask("game:status", { fresh: true }),
+          "status",
+        );
+        check(status.installed === false, `installed is ${String(status.installed)}`);
+      },
+    ],
+    [
+      "install: progress notices up to 100 with their status texts",
+      async () => {
+        const since = Date.now();
+        const answer = answerOf<Record<string, unknown>>(await current().ask("game:install"), "install");
+        check(answer.success === true, `install answered ${JSON.stringify(answer)}`);
+        const progress = await waitUntil("the 100 percent notice", async () => {
+          const list = await progressNotices(since);
+          return list.some((notice) => payloadOf(notice).percent === 100) ? list : undefined;
+        });
+        let last = -1;
+        for (const notice of progress) {
+          const { percent, status } = payloadOf(notice) as { percent: number; status: string };
+          check(percent >= last, `progress went back from ${last} to ${percent}`);
+          check(status === installStatusText(percent), `status "${status}" at ${percent} percent`);
+          last = percent;
+        }
+      },
+    ],
+    [
+      "game status: ready",
+      async () => {
+        const status = answerOf<Record<string, unknown>>(
+          await current().ask("game:status", { fresh: true }),
+          "status",
+        );
+        check(status.installed === true && status.needsUpdate === false, `status ${JSON.stringify(status)}`);
+      },
+    ],
+    [
+      "launch: state file written, stand-in game runs, running query true, game exited notice with its code",
+      async () => {
+        config = answerOf<LauncherConfigRecord>(await current().ask("config:get"), "configuration request");
+        check(config && http, "no configuration");
+        const service = createServiceApi({ fetch: http, timers: { setTimeout, clearTimeout } });
+        const context = buildRoadLaunchContext({
+          home: await service.getHome(config, token),
+          catalog: await service.getCatalog(config, token),
+          loadout: await service.getLoadout(config, token),
+          nfts,
+          permitCollection: world.permitCollection,
+        });
+        const launched = answerOf<Record<string, unknown>>(
+          await current().ask("game:launch", context, token),
+          "launch",
+        );
+        const pid = launched.pid;
+        check(typeof pid === "number" && pid > 0, `launch answered ${JSON.stringify(launched)}`);
+        const gamePath = path.join(appData, "zelkarin", "game", "live");
+        const state = JSON.parse(
+          readFileSync(path.join(gamePath, "Windows", "Saved", "Launcher", "launcher_state.json"), "utf8"),
+        ) as { session: { correlationId: string }; profile: { playerHandle: string } };
+        check(
+          state.session.correlationId === launched.correlationId,
+          "the state file has another correlation id",
+        );
+        check(state.profile.playerHandle === "BoltBob", "the state file has another handle");
+        check(
+          answerOf<boolean>(await current().ask("game:is-running"), "running query") === true,
+          "not running",
+        );
+        const exited = await current().waitForNotice(
+          "game:exited",
+          (notice) => payloadOf(notice).pid === pid,
+        );
+        check(
+          payloadOf(exited).code === GAME_EXIT_CODE,
+          `the game exited with ${JSON.stringify(exited.payload)}`,
+        );
+        const report = JSON.parse(readFileSync(path.join(gamePath, GAME_REPORT_PATH), "utf8")) as {
+          problems: unknown[];
+        };
+        check(
+          report.problems.length === 0,
+          `the stand-in game found problems: ${JSON.stringify(report.problems)}`,
+        );
+        check(
+          answerOf<boolean>(await current().ask("game:is-running"), "running query") === false,
+          "still running",
+        );
+      },
+    ],
+    [
+      "a launcher update is found, downloaded and its signature checked",
+      async () => {
+        check(sandbox, "no sandbox");
+        const version = nextMinor(pkg.version);
+        await sandbox.admin.publishLauncherUpdate({ flavor: "live", version });
+        answerOf(await current().ask("updater:check-manual"), "manual update check");
+        await current().waitForNotice("updater:downloaded", undefined, 60_000);
+        const state = answerOf<Record<string, unknown>>(
+          await current().ask("updater:state"),
+          "updater state",
+        );
+        check(state.downloaded === true, `updater state ${JSON.stringify(state)}`);
+        const info = JSON.parse(
+          readFileSync(path.join(userData, "updater-cache", "pending", "update-info.json"), "utf8"),
+        ) as { fileName?: unknown; sha512?: unknown };
+        check(
+          typeof info.fileName === "string" && typeof info.sha512 === "string",
+          "update-info.json is incomplete",
+        );
+      },
+    ],
+    [
+      "the update installs through the stand-in installer only after the running game install",
+      async () => {
+        check(sandbox && config && first, "no sandbox");
+        const release = sandbox.admin.currentRelease("live");
+        await sandbox.admin.publishRelease({ env: "live", version: nextPatch(release?.version ?? "1.0.0") });
+        // The archive stalls once, long enough for the update install to arrive during the game install.
+        sandbox.admin.injectFault({
+          path: new URL(config.gameDownloadUrl).pathname,
+          fault: { stallAfterBytes: 2048, stallMs: 2500 },
+          count: 1,
+        });
+        // As the page does before it installs: a fresh status, which sees the new release once the
+        // last check is older than the deploy freshness.
+        await waitUntil("the new game release", async () => {
+          const status = answerOf<Record<string, unknown>>(
+            await current().ask("game:status", { fresh: true }),
+            "status",
+          );
+          return status.needsUpdate === true;
+        });
+        const since = Date.now();
+        const install = current().ask("game:install");
+        await waitUntil("the game install to start", async () => (await progressNotices(since)).length > 0);
+        const update = current()
+          .ask("updater:install")
+          .catch(() => undefined);
+        const runs = path.join(work, "sandbox", "installer-runs.jsonl");
+        check(!existsSync(runs), "the installer ran while the game install was running");
+        answerOf(await install, "install during the update");
+        const ran = await waitUntil("the stand-in installer", () =>
+          existsSync(runs) ? readFileSync(runs, "utf8").trim() : "",
+        );
+        const record = JSON.parse(ran.split("\n")[0] ?? "{}") as { args?: string[] };
+        check(record.args?.includes("--updated"), `the installer ran with ${JSON.stringify(record.args)}`);
+        await exitOf(first, 30_000);
+        void update;
+        const lines = readFileSync(path.join(userData, "logs", "launcher.log"), "utf8").split("\n");
+        const waited = logLineIndex(
+          lines,
+          "[Update] Completing active work before installing update...",
+          "wait",
+        );
+        const completions = lines.flatMap((line, index) =>
+          line.includes("Game installation completed successfully") ? [index] : [],
+        );
+        const installed = completions[completions.length - 1] ?? -1;
+        const started = logLineIndex(lines, "[Update] Installing update...", "install");
+        check(waited < installed && installed < started, "the update did not wait for the game install");
+      },
+    ],
+    [
+      "the launcher starts again after the update and restores the session",
+      async () => {
+        await current().detach();
+        page = await attacher.attachNext();
+        pages.push(page);
+        check(page.launcherPid !== first?.pid, "the old launcher came back");
+        const notice = await current().waitForNotice("session:signed-in");
+        check(payloadOf(notice).token === token, "the restored session has another token");
+      },
+    ],
+    [
+      "sign-out sends the signed-out notice and removes the session keys from config.json",
+      async () => {
+        answerOf(await current().ask("session:sign-out"), "sign-out");
+        await current().waitForNotice("session:signed-out");
+        const stored = JSON.parse(readFileSync(path.join(userData, "config.json"), "utf8")) as Record<
+          string,
+          unknown
+        >;
+        const left = SESSION_KEYS.filter((key) => Object.hasOwn(stored, key));
+        check(left.length === 0, `config.json still holds ${left.join(", ")}`);
+      },
+    ],
+    [
+      "closing the window ends the launcher",
+      async () => {
+        const pid = current().launcherPid;
+        await current()
+          .ask("window:close")
+          .catch(() => undefined);
+        await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
+      },
+    ],
+    [
+      "launcher.log holds neither the token nor its URL-encoded form",
+      async () => {
+        const log = readFileSync(path.join(userData, "logs", "launcher.log"), "utf8");
+        check(log.length > 0, "launcher.log is empty");
+        check(!log.includes(token), "launcher.log holds the token");
+        check(!log.includes(encodeURIComponent(token)), "launcher.log holds the URL-encoded token");
+      },
+    ],
+  ];
+
+  let passed = 0;
+  try {
+    for (const [index, [name, run]] of steps.entries()) {
+      const label = `road step ${index + 1}/${steps.length}`;
+      try {
+        await run();
+        passed += 1;
+        console.log(`${label} ok: ${name}`);
+      } catch (error) {
+        console.log(`${label} FAILED: ${name}: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`road: the launcher's files are kept in ${work}`);
+        break;
+      }
+    }
+  } finally {
+    for (const attached of pages) await attached.detach();
+    // Only the launchers this road started: the first by its child handle, later ones by their id.
+    if (first?.pid && isProcessAlive(first.pid)) first.kill("SIGTERM");
+    for (const attached of pages) {
+      if (isProcessAlive(attached.launcherPid)) process.kill(attached.launcherPid, "SIGTERM");
+    }
+    http?.close();
+    await sandbox?.close();
+    if (passed === steps.length)
+      rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+  console.log(`road steps=${steps.length} passed=${passed}`);
+  return passed === steps.length ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`road could not run: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

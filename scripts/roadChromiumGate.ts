@@ -1,0 +1,60 @@
+// Stands between the launcher and its Chromium on the road: starts the real Chromium with a loopback
+// debugging port as well, and holds the launcher's own protocol pipe until the road has attached, so
+// the road sees every notice from the first page load on. The bytes on the pipe pass unchanged.
+import { spawn } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { createInterface } from "node:readline";
+
+const chromium = process.env.ROAD_CHROMIUM ?? "";
+const gateDir = process.env.ROAD_GATE_DIR ?? "";
+if (!chromium || !gateDir) {
+  process.stderr.write("roadChromiumGate needs ROAD_CHROMIUM and ROAD_GATE_DIR\n");
+  process.exit(2);
+}
+
+const child = spawn(chromium, [...process.argv.slice(2), "--remote-debugging-port=0"], {
+  // Chromium reads the protocol on descriptor 3 and answers on 4.
+  stdio: ["ignore", "inherit", "pipe", "pipe", "pipe"],
+});
+const toChromium = child.stdio[3] as NodeJS.WritableStream;
+const fromChromium = child.stdio[4] as NodeJS.ReadableStream;
+const fromLauncher = new net.Socket({ fd: 3, readable: true, writable: false });
+const toLauncher = new net.Socket({ fd: 4, readable: false, writable: true });
+
+const held: Buffer[] = [];
+let open = false;
+fromLauncher.on("data", (chunk: Buffer) => {
+  if (open) toChromium.write(chunk);
+  else held.push(chunk);
+});
+fromLauncher.on("end", () => toChromium.end());
+fromLauncher.on("error", () => toChromium.end());
+fromChromium.pipe(toLauncher);
+
+function waitForOpening(): void {
+  const openFile = path.join(gateDir, `open-${process.pid}`);
+  const timer = setInterval(() => {
+    if (!existsSync(openFile)) return;
+    clearInterval(timer);
+    open = true;
+    for (const chunk of held.splice(0)) toChromium.write(chunk);
+  }, 20);
+}
+
+let announced = false;
+createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) => {
+  process.stderr.write(`${line}\n`);
+  const match = /DevTools listening on (ws:\/\/\S+)/.exec(line);
+  if (!match || announced) return;
+  announced = true;
+  const marker = { wsEndpoint: match[1], launcherPid: process.ppid, gatePid: process.pid };
+  writeFileSync(path.join(gateDir, `waiting-${process.pid}.json`), JSON.stringify(marker));
+  waitForOpening();
+});
+
+for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
