@@ -166,6 +166,39 @@ describe("downloadArtifact", () => {
     ).toBe(true);
   });
 
+  it("resumes when the client reports a dropped body without a code of its own", async () => {
+    // The core's HTTP client wraps a dropped connection in its own failure, with the cause inside.
+    let calls = 0;
+    const wrappingFetch: ArtifactFetch = async (url, init) => {
+      calls += 1;
+      const response = await httpFetch(url, init);
+      if (calls > 1 || !response.body) return response;
+      const reader = response.body.getReader();
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done || sent >= 2000) {
+            controller.error(new Error("Could not reach the host (connection closed early)."));
+            return;
+          }
+          const part = value.subarray(0, Math.min(value.byteLength, 2000 - sent));
+          sent += part.byteLength;
+          controller.enqueue(part);
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const downloader = createArtifactDownloader({
+      fetch: wrappingFetch,
+      governor: createDownloadGovernor(),
+      timers: realTimers,
+    });
+    await downloader.downloadArtifact(makeRequest());
+    expect(requests.map((r) => r.range)).toEqual([undefined, "bytes=2000-"]);
+    expect((await readFile(destination)).equals(PAYLOAD)).toBe(true);
+  });
+
   it("completes without progress or length checks when neither length nor range is sent", async () => {
     handler = (_req, res) => {
       res.writeHead(200, { "Transfer-Encoding": "chunked" });

@@ -352,6 +352,39 @@ describe("writeInstalledVersionFile", () => {
   });
 });
 
+describe("cleanupInstallArtifacts", () => {
+  it("removes what exists and names each artifact it could not remove", async () => {
+    const { manager } = await makeManager();
+    const file = path.join(root, "game.1.2.ab.zip");
+    const folder = path.join(root, "game-extract.1.2.ab");
+    await fsp.writeFile(file, "x");
+    await fsp.mkdir(path.join(folder, "Windows"), { recursive: true });
+    await manager.cleanupInstallArtifacts([file, folder, path.join(root, "absent")]);
+    expect(await fsp.readdir(root)).toEqual([]);
+
+    const locked = {
+      ...fs,
+      rm: async () => Promise.reject(Object.assign(new Error("busy"), { code: "EBUSY" })),
+    };
+    const { manager: stuck, logger } = await makeManager({ fs: locked as InstallFileSystem });
+    await fsp.writeFile(file, "x");
+    const error = await stuck.cleanupInstallArtifacts([file]).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      message: "Game install scratch cleanup failed",
+      code: "INSTALL_CLEANUP_FAILED",
+      installStage: "cleanup",
+    });
+    expect((error as AggregateError).errors[0]).toMatchObject({
+      message: `Could not remove install artifact '${file}': busy`,
+    });
+    await stuck.tryCleanupInstallArtifacts([file]);
+    expect(logger.warn).toHaveBeenCalledWith(
+      "Game install cache cleanup incomplete; retained artifacts will be retried on the next install.",
+      "Game install scratch cleanup failed",
+    );
+  });
+});
+
 describe("archive verification", () => {
   it.each([
     ["too short", Buffer.from("PK"), undefined, "Downloaded 0 bytes from the game archive"],
