@@ -1,6 +1,7 @@
 // The core road: the sandbox and the real launcher process (compiled entry, headless Chromium, a fresh
 // user-data folder), driven through the page's channel step by step as the page will drive it.
 import type { ChildProcess } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -270,12 +271,43 @@ async function main(): Promise<number> {
       },
     ],
     [
+      "a launcher update whose installer signature does not verify is refused and nothing is kept",
+      async () => {
+        check(sandbox, "no sandbox");
+        const since = Date.now();
+        const { privateKey } = generateKeyPairSync("ed25519");
+        await sandbox.admin.publishLauncherUpdate({
+          flavor: "live",
+          version: nextMinor(pkg.version),
+          signWith: privateKey,
+        });
+        await current().ask("updater:check-manual");
+        const failed = await current().waitForNotice(
+          "updater:state",
+          (notice) =>
+            notice.at >= since && payloadOf(notice).errorMessage !== "" && !payloadOf(notice).downloading,
+          60_000,
+        );
+        check(payloadOf(failed).downloaded === false, `updater state ${JSON.stringify(failed.payload)}`);
+        check(
+          !existsSync(path.join(userData, "updater-cache", "pending", "update-info.json")),
+          "update kept",
+        );
+        check(!existsSync(path.join(work, "sandbox", "installer-runs.jsonl")), "the installer ran");
+      },
+    ],
+    [
       "a launcher update is found, downloaded and its signature checked",
       async () => {
         check(sandbox, "no sandbox");
-        const version = nextMinor(pkg.version);
+        const version = nextMinor(nextMinor(pkg.version));
         await sandbox.admin.publishLauncherUpdate({ flavor: "live", version });
-        answerOf(await current().ask("updater:check-manual"), "manual update check");
+        // The failed update holds further checks back for a few seconds, as it should.
+        await waitUntil(
+          "an update check outside the failure backoff",
+          async () => (await current().ask("updater:check-manual")).ok,
+          60_000,
+        );
         await current().waitForNotice("updater:downloaded", undefined, 60_000);
         const state = answerOf<Record<string, unknown>>(
           await current().ask("updater:state"),
