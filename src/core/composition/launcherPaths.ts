@@ -19,9 +19,9 @@ export interface LauncherPaths {
 /** The launcher's paths for an entry module at the given address (compiled under dist/ or not). */
 export function resolveLauncherPaths(entryModuleUrl: string): LauncherPaths {
   const coreModulesDir = path.dirname(fileURLToPath(entryModuleUrl));
-  const compiled = coreModulesDir.split(path.sep).includes("dist");
-  // dist/src/core when compiled, src/core when run from the sources.
-  const rootDir = path.resolve(coreModulesDir, compiled ? "../../.." : "../..");
+  // <root>/dist/src/core when compiled, <root>/src/core when run from the sources.
+  const sourceRoot = path.resolve(coreModulesDir, "../..");
+  const rootDir = path.basename(sourceRoot) === "dist" ? path.dirname(sourceRoot) : sourceRoot;
   const pageDir = path.join(rootDir, "dist", "window");
   return {
     rootDir,
