@@ -68,7 +68,11 @@ describe("install from the sandbox over HTTPS", () => {
   });
 
   it("names three attempts when the host serves an HTML page, leaving the old build", async () => {
-    rig.sandbox.admin.injectFault({ path: archivePath, fault: { htmlPage: true }, count: 3 });
+    rig.sandbox.admin.injectFault({
+      path: archivePath,
+      fault: { htmlPage: true },
+      count: Number.POSITIVE_INFINITY,
+    });
     const manager = await createRigManager(rig, { root, timeScale: 0.01, logger: quiet });
     await expect(manager.installGame()).rejects.toThrow(
       /^Game update failed after 3 attempts: Downloaded file is not a ZIP archive\. First bytes: </,
