@@ -437,8 +437,8 @@ async function main(): Promise<number> {
     for (const attached of pages) await attached.detach();
     // Only the launchers this road started: the first by its child handle, later ones by their id.
     if (first?.pid && isProcessAlive(first.pid)) first.kill("SIGTERM");
-    for (const attached of pages) {
-      if (isProcessAlive(attached.launcherPid)) process.kill(attached.launcherPid, "SIGTERM");
+    for (const pid of attacher.launcherPids()) {
+      if (isProcessAlive(pid)) process.kill(pid, "SIGTERM");
     }
     http?.close();
     await sandbox?.close();

@@ -196,5 +196,13 @@ export function createPageAttacher(gateDir: string, pagePath: string) {
     };
   }
 
-  return { attachNext, hasPending: () => existsSync(gateDir) };
+  /** The ids of every launcher whose Chromium came through the gate, attached or not. */
+  function launcherPids(): number[] {
+    if (!existsSync(gateDir)) return [];
+    return readdirSync(gateDir)
+      .filter((name) => name.startsWith("waiting-"))
+      .map((name) => (JSON.parse(readFileSync(path.join(gateDir, name), "utf8")) as GateMarker).launcherPid);
+  }
+
+  return { attachNext, launcherPids };
 }
