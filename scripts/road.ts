@@ -288,7 +288,12 @@ async function main(): Promise<number> {
             notice.at >= since && payloadOf(notice).errorMessage !== "" && !payloadOf(notice).downloading,
           60_000,
         );
-        check(payloadOf(failed).downloaded === false, `updater state ${JSON.stringify(failed.payload)}`);
+        const failure = payloadOf(failed);
+        check(failure.downloaded === false, `updater state ${JSON.stringify(failure)}`);
+        check(
+          String(failure.errorMessage).includes("signature"),
+          `update error "${String(failure.errorMessage)}"`,
+        );
         check(
           !existsSync(path.join(userData, "updater-cache", "pending", "update-info.json")),
           "update kept",
@@ -307,6 +312,7 @@ async function main(): Promise<number> {
           "an update check outside the failure backoff",
           async () => (await current().ask("updater:check-manual")).ok,
           60_000,
+          1_000,
         );
         await current().waitForNotice("updater:downloaded", undefined, 60_000);
         const state = answerOf<Record<string, unknown>>(
@@ -359,6 +365,8 @@ async function main(): Promise<number> {
         const record = JSON.parse(ran.split("\n")[0] ?? "{}") as { args?: string[] };
         check(record.args?.includes("--updated"), `the installer ran with ${JSON.stringify(record.args)}`);
         await exitOf(first, 30_000);
+        const runCount = readFileSync(runs, "utf8").trim().split("\n").length;
+        check(runCount === 1, `the installer ran ${runCount} times`);
         void update;
         const lines = readFileSync(path.join(userData, "logs", "launcher.log"), "utf8").split("\n");
         const waited = logLineIndex(
@@ -442,7 +450,7 @@ async function main(): Promise<number> {
     }
     http?.close();
     await sandbox?.close();
-    if (passed === steps.length)
+    if (passed === steps.length && process.env.ROAD_KEEP !== "1")
       rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
   console.log(`road steps=${steps.length} passed=${passed}`);

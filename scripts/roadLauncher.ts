@@ -117,13 +117,14 @@ export async function waitUntil<T>(
   what: string,
   test: () => T | Promise<T>,
   timeoutMs = 30_000,
+  intervalMs = 50,
 ): Promise<NonNullable<T>> {
   const giveUpAt = Date.now() + timeoutMs;
   for (;;) {
     const value = await test();
     if (value) return value as NonNullable<T>;
     if (Date.now() > giveUpAt) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
 
