@@ -125,7 +125,6 @@ async function main(): Promise<number> {
           XDG_CONFIG_HOME: appData,
           XDG_DATA_HOME: path.join(work, "data"),
           ZELKARIN_SETTINGS: overlayPath,
-          ZELKARIN_CHANNEL: "live",
           ZELKARIN_STANDIN_RUN_MS: "1500",
           ZELKARIN_STANDIN_EXIT_CODE: String(GAME_EXIT_CODE),
         };
@@ -391,6 +390,35 @@ async function main(): Promise<number> {
         check(page.launcherPid !== first?.pid, "the old launcher came back");
         const notice = await current().waitForNotice("session:signed-in");
         check(payloadOf(notice).token === token, "the restored session has another token");
+      },
+    ],
+    [
+      "a game channel switch restarts the launcher on the chosen channel",
+      async () => {
+        const before = current();
+        const channel = answerOf<Record<string, unknown>>(await before.ask("channel:get"), "channel query");
+        check(
+          channel.channel === "live" && channel.packageFlavor === "live",
+          `channel ${JSON.stringify(channel)}`,
+        );
+        // The switch never answers: the process ends and a new one starts.
+        void before.ask("channel:switch", "test").catch(() => undefined);
+        await waitUntil("the launcher to end", () => !isProcessAlive(before.launcherPid), 30_000);
+        await before.detach();
+        page = await attacher.attachNext();
+        pages.push(page);
+        const after = answerOf<Record<string, unknown>>(await current().ask("channel:get"), "channel query");
+        check(
+          after.channel === "test" && after.source === "operator",
+          `channel after ${JSON.stringify(after)}`,
+        );
+        const testConfig = answerOf<LauncherConfigRecord>(
+          await current().ask("config:get"),
+          "configuration request",
+        );
+        check(testConfig?.env === "test", `configuration for ${String(testConfig?.env)}`);
+        const notice = await current().waitForNotice("session:signed-in");
+        check(payloadOf(notice).token === token, "the session did not survive the restart");
       },
     ],
     [
