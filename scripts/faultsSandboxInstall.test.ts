@@ -51,7 +51,7 @@ describe("install from the sandbox over HTTPS", () => {
     const release = rig.sandbox.admin.currentRelease("live");
     const cut = Math.floor((release?.sizeBytes ?? 0) / 2);
     rig.sandbox.admin.injectFault({ path: archivePath, fault: { cutAfterBytes: cut } });
-    const manager = await createRigManager(rig, { root, timeScale: 0.01, logger: quiet });
+    const manager = await createRigManager(rig, { root, timeScale: 0.1, logger: quiet });
     const progress: number[] = [];
     await expect(manager.installGame((p) => progress.push(p))).resolves.toBe(true);
     const [first, second] = archiveRequests();
@@ -73,7 +73,7 @@ describe("install from the sandbox over HTTPS", () => {
       fault: { htmlPage: true },
       count: Number.POSITIVE_INFINITY,
     });
-    const manager = await createRigManager(rig, { root, timeScale: 0.01, logger: quiet });
+    const manager = await createRigManager(rig, { root, timeScale: 0.1, logger: quiet });
     await expect(manager.installGame()).rejects.toThrow(
       /^Game update failed after 3 attempts: Downloaded file is not a ZIP archive\. First bytes: </,
     );
@@ -83,7 +83,7 @@ describe("install from the sandbox over HTTPS", () => {
 
   it("does not wait for a Retry-After beyond a minute", async () => {
     rig.sandbox.admin.injectFault({ path: archivePath, fault: { status: 503, retryAfter: "120" } });
-    const manager = await createRigManager(rig, { root, timeScale: 0.01, logger: quiet });
+    const manager = await createRigManager(rig, { root, timeScale: 0.1, logger: quiet });
     const error = await manager.installGame().catch((e: unknown) => e);
     expect((error as Error).message).toMatch(/^Game update failed: Failed to download game: 503/);
     expect((error as { cause?: unknown }).cause).toMatchObject({
