@@ -35,6 +35,17 @@ const GAME_EXIT_CODE = 5;
 
 type Step = readonly [name: string, run: () => Promise<void>];
 
+// A request the launcher never answers must fail the road, not hang it.
+const STEP_TIMEOUT_MS = 180_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the step took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
 function check(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }
@@ -460,7 +471,7 @@ async function main(): Promise<number> {
     for (const [index, [name, run]] of steps.entries()) {
       const label = `road step ${index + 1}/${steps.length}`;
       try {
-        await run();
+        await withinTime(run(), STEP_TIMEOUT_MS);
         passed += 1;
         console.log(`${label} ok: ${name}`);
       } catch (error) {
