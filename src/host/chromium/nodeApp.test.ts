@@ -58,9 +58,16 @@ describe("Node application object", () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
-  it("starts the launcher again after exit, releasing the lock first and naming itself as the parent", async () => {
+  it("starts the launcher again after exit, releasing the lock first, naming itself as the parent, without a sign-in link", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "zelkarin-app-"));
-    const { app, exits, spawned } = setup();
+    const { app, exits, spawned } = setup({
+      argv: [
+        "/usr/bin/node",
+        "/opt/z/main.js",
+        "--flag",
+        "zelkarin-launcher://auth?token=secret.token.value",
+      ],
+    });
     app.setPath("userData", dir);
     await expect(app.requestSingleInstanceLock()).resolves.toBe(true);
     const closeWindows = vi.fn(async () => {});

@@ -142,7 +142,10 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
           env: { ...process.env, ...extra },
         }).unref();
       });
-    starter(options.execPath, [...options.launchArgs, ...options.argv.slice(2)], env);
+    // A sign-in link carries the player's token: it is never put on a new command line, and the
+    // restarted launcher restores the session from the store instead.
+    const kept = options.argv.slice(2).filter((arg) => !arg.toLowerCase().startsWith("zelkarin-launcher:"));
+    starter(options.execPath, [...options.launchArgs, ...kept], env);
   }
 
   function exit(code: number): void {
