@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
@@ -190,6 +191,29 @@ describe("extractZipArchive", () => {
     await expect(extractZipArchive(archive, extract)).rejects.toThrow(
       /game archive could not be read|Archive entry/,
     );
+  });
+});
+
+// Where the system lists open descriptors: a leaked one would keep the archive locked on Windows.
+async function descriptorsOpenOn(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir("/proc/self/fd")) {
+    const target = await readlink(path.join("/proc/self/fd", fd)).catch(() => "");
+    if (target === file) count += 1;
+  }
+  return count;
+}
+
+describe("extractZipArchive descriptors", () => {
+  it.skipIf(!existsSync("/proc/self/fd")).each([
+    ["not an archive", () => Buffer.from("PK\u0003\u0004 then no central directory")],
+    ["a cut archive", () => buildRawZip([{ name: "Windows/a.txt", data: Buffer.from("a") }]).subarray(0, 60)],
+    ["an archive with a refused entry", () => buildRawZip([{ name: "../evil.txt", data: Buffer.from("x") }])],
+    ["a good archive", () => buildRawZip([{ name: "Windows/a.txt", data: Buffer.from("a") }])],
+  ])("leaves no descriptor open on %s", async (_label, bytes) => {
+    await writeFile(archive, bytes());
+    await extractZipArchive(archive, extract).catch(() => undefined);
+    expect(await descriptorsOpenOn(await realpath(archive))).toBe(0);
   });
 });
 

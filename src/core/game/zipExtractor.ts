@@ -181,9 +181,11 @@ export async function extractZipArchive(
   const keepRunBits = options.keepRunBits ?? process.platform !== "win32";
   const root = path.resolve(destination);
   let zip: yauzl.ZipFile;
+  let fd: number | undefined;
   try {
-    const { fd, size } = await openArchive(archivePath);
-    zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(fd), size, {
+    const opened = await openArchive(archivePath);
+    fd = opened.fd;
+    zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(opened.fd), opened.size, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,
@@ -191,6 +193,10 @@ export async function extractZipArchive(
       validateEntrySizes: false,
     });
   } catch (error) {
+    // A refused archive leaves the reader open: its descriptor would keep the file locked on Windows,
+    // so the attempt's cleanup could not remove it.
+    const descriptor = fd;
+    if (descriptor !== undefined) await new Promise<void>((resolve) => close(descriptor, () => resolve()));
     throw new Error(`The game archive could not be read: ${errorMessage(error)}`);
   }
   try {
