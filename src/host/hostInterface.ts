@@ -10,6 +10,12 @@ export interface CancellableEvent {
   readonly defaultPrevented: boolean;
 }
 
+/** The before-quit event: cancellable, and able to keep the process until a listener's work settles. */
+export interface QuitEvent extends CancellableEvent {
+  /** Holds the quit, when it goes ahead, until the work settles; call it while the event runs. */
+  holdUntil(work: Promise<unknown>): void;
+}
+
 /** A navigation or redirect the page started; cancel it with `preventDefault`. */
 export interface HostNavigationEvent extends CancellableEvent {
   readonly url: string;
@@ -51,11 +57,11 @@ export interface HostApp {
   whenReady(): Promise<void>;
   onActivate(listener: () => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
-  /** Quitting is about to start; a listener may cancel it. */
-  onBeforeQuit(listener: (event: CancellableEvent) => void): Unsubscribe;
+  /** Quitting is about to start; a listener may cancel it or hold it for work it has to finish. */
+  onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe;
   /** Starts the launcher again once this process has ended. */
   relaunch(): void;
-  /** Asks to quit: closes the windows after the before-quit listeners agreed. */
+  /** Asks to quit: after the before-quit listeners agreed, closes the windows and waits for held work. */
   quit(): void;
   /** Ends the process at once with the code; no before-quit listeners run. */
   exit(code: number): void;

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServer.js";
-import type { CancellableEvent } from "../../host/hostInterface.js";
+import type { QuitEvent } from "../../host/hostInterface.js";
 import type { NoticeLabel } from "../../shared/channelContract.js";
 import { createLauncherHttpClient, type HttpClient } from "../http/httpClient.js";
 import { createLauncherUpdater, updaterCacheDir } from "./launcherUpdater.js";
@@ -46,7 +46,7 @@ async function launcher(prepareForQuit: () => Promise<void> = async () => undefi
   const marker = path.join(userData, "relaunched.txt");
   const quit = vi.fn();
   const notices: Array<[NoticeLabel, unknown]> = [];
-  const beforeQuit: Array<(event: CancellableEvent) => void> = [];
+  const beforeQuit: Array<(event: QuitEvent) => void> = [];
   const updater = createLauncherUpdater({
     app: {
       isPackaged: false,
@@ -81,7 +81,25 @@ async function launcher(prepareForQuit: () => Promise<void> = async () => undefi
     ],
     ...(processId === undefined ? {} : { processId }),
   });
-  return { ...updater, userData, marker, quit, notices };
+  /** Runs the before-quit listeners, a later one refusing when asked, and waits for the work they hold. */
+  const quitAttempt = async (refusedByLater: boolean) => {
+    const held: Promise<unknown>[] = [];
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+      holdUntil: (work) => held.push(work),
+    };
+    for (const listener of beforeQuit) listener(event);
+    if (refusedByLater) event.preventDefault();
+    await Promise.all(held);
+    return held.length;
+  };
+  return { ...updater, userData, marker, quit, notices, quitAttempt };
 }
 
 async function installerRuns(log: string): Promise<Array<{ version: string; args: string[] }>> {
@@ -137,6 +155,26 @@ describe.skipIf(process.platform === "win32")("launcher updater against the sand
     quitting.kill();
     await ended;
     await vi.waitFor(async () => expect(await readFile(t.marker, "utf8")).toBe("up"), { timeout: 10_000 });
+  });
+
+  it("holds the quit until the downloaded update's installer has started, unless the quit is refused", async () => {
+    const installerLog = path.join(dataDir, "quit-installer-runs.jsonl");
+    await sandbox.admin.publishLauncherUpdate({ version: "1.2.5", installerLog });
+    const t = await launcher();
+    await t.controller.check("manual");
+    await vi.waitFor(() => expect(t.controller.getState()).toMatchObject({ downloaded: true }));
+
+    expect(await t.quitAttempt(true)).toBe(1);
+    expect(await installerRuns(installerLog)).toEqual([]);
+
+    expect(await t.quitAttempt(false)).toBe(1);
+    await vi.waitFor(async () => expect(await installerRuns(installerLog)).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    expect((await installerRuns(installerLog))[0]).toMatchObject({
+      version: "1.2.5",
+      args: ["/S", "--updated"],
+    });
   });
 
   it("installs nothing from a feed whose installer signature does not verify", async () => {

@@ -123,13 +123,15 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): {
     cacheFs: fsPromises,
   });
   const stopQuitHook = app.onBeforeQuit((event) => {
-    // Runs after every before-quit listener had its say, so a refused quit installs nothing.
-    queueMicrotask(() => {
-      if (event.defaultPrevented || !service) return;
-      service
-        .installOnQuit()
-        .catch((error: unknown) => logger.error("[Update] Install on quit failed:", error));
-    });
+    const target = service;
+    if (!target) return;
+    // The quit waits for the installer's start; the check runs after every before-quit listener had
+    // its say, so a refused quit installs nothing.
+    event.holdUntil(
+      Promise.resolve()
+        .then(() => (event.defaultPrevented ? false : target.installOnQuit()))
+        .catch((error: unknown) => logger.error("[Update] Install on quit failed:", error)),
+    );
   });
   return { controller, dispose: stopQuitHook };
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createNodeApp, type NodeAppOptions, RELAUNCH_PARENT_ENV } from "./nodeApp.js";
+import { createNodeApp, type NodeAppOptions, QUIT_HOLD_LIMIT_MS, RELAUNCH_PARENT_ENV } from "./nodeApp.js";
 
 function setup(overrides: Partial<NodeAppOptions> = {}) {
   const exits: number[] = [];
@@ -56,6 +56,35 @@ describe("Node application object", () => {
     stop();
     app.quit();
     await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it("ends the process only once the work a before-quit listener holds has settled", async () => {
+    const { app, exits } = setup();
+    let finish!: () => void;
+    const work = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    app.onBeforeQuit((event) => event.holdUntil(work));
+    app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(exits).toEqual([]);
+    finish();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it("ends the process after the hold limit when held work never settles", async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, exits } = setup();
+      app.onBeforeQuit((event) => event.holdUntil(new Promise(() => {})));
+      app.quit();
+      await vi.advanceTimersByTimeAsync(QUIT_HOLD_LIMIT_MS - 1);
+      expect(exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(exits).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("starts the launcher again after exit, releasing the lock first, naming itself as the parent, without a sign-in link", async () => {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { AppPathName, CancellableEvent, HostApp, Unsubscribe } from "../hostInterface.js";
+import type { AppPathName, CancellableEvent, HostApp, QuitEvent, Unsubscribe } from "../hostInterface.js";
 import type { ProtocolRegistrar } from "./protocolRegistration.js";
 import {
   acquireSingleInstanceLock,
@@ -39,6 +39,8 @@ export interface NodeApp extends HostApp {
 }
 
 const RELAUNCH_CLOSE_LIMIT_MS = 3000;
+/** Longest time a quit waits for work that before-quit listeners hold it for. */
+export const QUIT_HOLD_LIMIT_MS = 15_000;
 
 /** Names a relaunched process reads to wait for its parent to end before taking the lock. */
 export const RELAUNCH_PARENT_ENV = "ZELKARIN_RELAUNCH_PARENT_PID";
@@ -70,7 +72,7 @@ function subscribe<T>(set: Set<T>, listener: T): Unsubscribe {
   };
 }
 
-function cancellable(): CancellableEvent {
+function quitEvent(held: Promise<unknown>[]): QuitEvent {
   let prevented = false;
   return {
     preventDefault() {
@@ -79,7 +81,22 @@ function cancellable(): CancellableEvent {
     get defaultPrevented() {
       return prevented;
     },
+    holdUntil(work) {
+      held.push(work);
+    },
   };
+}
+
+function settledWithin(work: readonly Promise<unknown>[], limitMs: number): Promise<void> {
+  if (work.length === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    timer.unref?.();
+    void Promise.allSettled(work).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function processAlive(pid: number): boolean {
@@ -108,7 +125,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
   const openUrl = new Set<(event: CancellableEvent, url: string) => void>();
   const activate = new Set<() => void>();
   const allClosed = new Set<() => void>();
-  const beforeQuit = new Set<(event: CancellableEvent) => void>();
+  const beforeQuit = new Set<(event: QuitEvent) => void>();
   let lock: SingleInstanceLock | null = null;
   let closeWindows: () => Promise<void> = async () => {};
   let relaunchRequested = false;
@@ -222,13 +239,16 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     },
     quit() {
       if (quitting) return;
-      const event = cancellable();
+      const held: Promise<unknown>[] = [];
+      const event = quitEvent(held);
       emitAll(beforeQuit, logger, event);
       if (event.defaultPrevented) return;
       quitting = true;
-      closeWindows()
-        .catch((error: unknown) => logger.error("[Main] Closing windows failed:", error))
-        .finally(() => exit(0));
+      // Ending the process drops whatever is still running, so held work (an installer start) goes first.
+      const windowsClosed = closeWindows().catch((error: unknown) =>
+        logger.error("[Main] Closing windows failed:", error),
+      );
+      void Promise.all([windowsClosed, settledWithin(held, QUIT_HOLD_LIMIT_MS)]).then(() => exit(0));
     },
     exit,
 
