@@ -37,6 +37,7 @@ function runUntilFrozen(input: CrashChildInput): Promise<{ child: ChildProcess; 
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  running = child;
   return new Promise((resolve, reject) => {
     let out = "";
     let err = "";
@@ -56,6 +57,12 @@ function runUntilFrozen(input: CrashChildInput): Promise<{ child: ChildProcess; 
 
 let root: string;
 let gamePath: string;
+let running: ChildProcess | undefined;
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
 
 async function tree(folder: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -77,6 +84,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A test that failed before its kill must not leave the frozen child behind.
+  if (running) {
+    const child = running;
+    running = undefined;
+    const gone = ended(child);
+    child.kill("SIGKILL");
+    await gone;
+  }
   await fsp.rm(root, { recursive: true, force: true });
 });
 
@@ -101,7 +116,7 @@ describe("an install killed around the swap", () => {
         point,
       });
       expect(line).toBe(`AT ${point}`);
-      const exited = new Promise((resolve) => child.once("exit", resolve));
+      const exited = ended(child);
       child.kill("SIGKILL");
       await exited;
 

@@ -23,6 +23,9 @@ export interface CrashChildInput {
 
 function freeze(point: CrashPoint): Promise<never> {
   process.stdout.write(`AT ${point}\n`);
+  // A bare pending promise would let the process end on its own, racing the line it just wrote; the
+  // timer holds it here until the test kills it.
+  setInterval(() => undefined, 60_000);
   return new Promise(() => undefined);
 }
 
