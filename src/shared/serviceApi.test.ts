@@ -4,12 +4,13 @@ import {
   corrupt,
   homeAnswer,
   LIVE_CONFIG,
+  loadoutAnswer,
   PERMIT,
   profileUpdateAnswer,
   searchAnswer,
   WALLET,
 } from "./__fixtures__/serviceAnswers.js";
-import { createServiceApi } from "./serviceApi.js";
+import { createServiceApi, type ServiceApi } from "./serviceApi.js";
 import {
   buildFunctionUrl,
   buildReleaseManifestUrl,
@@ -207,6 +208,43 @@ describe("governed calls", () => {
       "get-home",
     ]);
     expect(sent[1]?.method).toBe("PATCH");
+  });
+
+  it.each([
+    ["update-profile", "get-home", (api: ServiceApi) => api.updateProfile(LIVE_CONFIG, "tok", {})],
+    [
+      "update-inbox-item",
+      "get-home",
+      (api: ServiceApi) => api.markInboxMessageRead(LIVE_CONFIG, "tok", "m1"),
+    ],
+    ["update-loadout", "get-loadout", (api: ServiceApi) => api.updateLoadout(LIVE_CONFIG, "tok", {})],
+  ])("does not let a read after %s join a %s read that overlapped it", async (_write, readName, write) => {
+    const answers: Record<string, () => unknown> = {
+      "get-home": homeAnswer,
+      "get-loadout": loadoutAnswer,
+      "update-profile": profileUpdateAnswer,
+      "update-inbox-item": () => ({ ok: true }),
+      "update-loadout": loadoutAnswer,
+    };
+    let releaseFirstRead: () => void = () => {};
+    const { api, sent } = apiWith((request) => {
+      const name = request.url.split("/").pop() ?? "";
+      const reply = { body: answers[name]?.() };
+      if (name !== readName || reads().length > 1) return reply;
+      return new Promise<Reply>((resolve) => {
+        releaseFirstRead = () => resolve(reply);
+      });
+    });
+    const read = (client: ServiceApi) =>
+      readName === "get-home" ? client.getHome(LIVE_CONFIG, "tok") : client.getLoadout(LIVE_CONFIG, "tok");
+    const reads = () => sent.filter((request) => request.url.endsWith(readName));
+    const overlapping = read(api);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await write(api);
+    const later = read(api);
+    await vi.waitFor(() => expect(reads()).toHaveLength(2));
+    releaseFirstRead();
+    await Promise.all([overlapping, later]);
   });
 
   it("keeps accounts apart: another token reads its own home", async () => {

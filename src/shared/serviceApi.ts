@@ -214,6 +214,8 @@ export function createServiceApi(deps: ServiceApiDeps): ServiceApi {
         body: update,
         check: (answer) => checkLoadoutAnswer(answer, env(config), "Loadout update"),
         run: { share: false },
+        // A loadout read that overlaps the write may answer the old ownership state.
+        invalidates: ["get-loadout"],
       }),
 
     updateProfile: (config, token, changes) =>
