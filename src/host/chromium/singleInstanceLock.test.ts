@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -37,6 +38,25 @@ describe.skipIf(process.platform === "win32")("single-instance lock over a local
     const third = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
     expect(third).not.toBeNull();
     third?.release();
+  });
+
+  it("takes one command line per connection, whatever follows it", async () => {
+    const socketPath = singleInstanceSocketPath(tempDir(), process.platform, os.tmpdir());
+    const lock = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
+    const received: (readonly string[])[] = [];
+    lock?.onSecondInstance((argv) => received.push(argv));
+    const line = `${JSON.stringify({ argv: ["node", "zelkarin-launcher://auth?token=abc"] })}\n`;
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(socketPath, () => {
+        socket.write(line);
+        // A second write after the answer arrives in a chunk of its own.
+        socket.once("data", () => socket.end("more bytes\n"));
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve());
+    });
+    expect(received).toEqual([["node", "zelkarin-launcher://auth?token=abc"]]);
+    lock?.release();
   });
 
   it("takes over a socket file left by an instance that ended without cleaning up", async () => {

@@ -57,12 +57,16 @@ function listen(socketPath: string, emit: (argv: string[]) => void): Promise<net
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buffer = "";
+      let handled = false;
       socket.setEncoding("utf8");
       socket.on("data", (chunk: string) => {
+        // One command line per connection: more bytes after it must not replay it.
+        if (handled) return;
         buffer += chunk;
         if (buffer.length > MAX_MESSAGE_BYTES) return void socket.destroy();
         const end = buffer.indexOf("\n");
         if (end < 0) return;
+        handled = true;
         const argv = parseHandover(buffer.slice(0, end));
         socket.end("ok\n");
         if (argv) emit(argv);
