@@ -1,6 +1,7 @@
 import { isKnownChannel, type KnownChannel } from "./knownChannels.js";
 import { isParsableDateTime } from "./releaseManifest.js";
 import { isMinimumVersionSatisfied } from "./releaseVersion.js";
+import { normalizeHttpsUrl } from "./trustedUrls.js";
 
 /** Whether the launcher must be updated before the release can be used, with the versions involved. */
 export interface LauncherVersionRequirement {
@@ -82,12 +83,6 @@ function isBlank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
 
-function isSecureDownloadUrl(value: unknown): boolean {
-  if (typeof value !== "string" || !URL.canParse(value.trim())) return false;
-  const url = new URL(value.trim());
-  return url.protocol === "https:" && url.username === "" && url.password === "";
-}
-
 /** True only for a status record with every field the window relies on, each in range. */
 export function isCompleteGameStatus(status: unknown): boolean {
   if (typeof status !== "object" || status === null || Array.isArray(status)) return false;
@@ -99,7 +94,7 @@ export function isCompleteGameStatus(status: unknown): boolean {
   if (s.releaseManifestAvailable !== true || s.releaseHasSha256 !== true) return false;
   if (!Number.isSafeInteger(s.releaseSizeBytes) || (s.releaseSizeBytes as number) <= 0) return false;
   if (!isParsableDateTime(s.releasePublishedAt)) return false;
-  if (!isSecureDownloadUrl(s.downloadUrl)) return false;
+  if (normalizeHttpsUrl(s.downloadUrl) === "") return false;
   if (s.installed === true && s.versionFileMissing !== true && isBlank(s.currentVersion)) return false;
   return true;
 }
