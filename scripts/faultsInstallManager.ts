@@ -22,8 +22,10 @@ import type { HttpClient } from "../src/core/http/httpClient.js";
 export interface RigManagerOptions {
   /** Folder that holds game/live, its backups and the scratch folder. */
   readonly root: string;
-  /** Waits and time-outs are multiplied by this (1 = real time). */
+  /** Waits (retry back-off, Retry-After) are multiplied by this (1 = real time). */
   readonly timeScale?: number;
+  /** The download's headers and idle time-outs are multiplied by this; default `timeScale`. */
+  readonly timeoutScale?: number;
   readonly fs?: InstallFileSystem;
   readonly fetch?: ArtifactFetch;
   readonly extract?: (archive: string, destination: string) => Promise<unknown>;
@@ -66,11 +68,14 @@ function rigReleaseGroup(archiveUrl: string, currentRelease: () => RigRelease | 
   };
 }
 
-function scaledTimers(scale: number): DownloadTimers & { setTimer: (cb: () => void, ms: number) => unknown } {
+function scaledTimers(
+  waitScale: number,
+  timeoutScale: number,
+): DownloadTimers & { setTimer: (cb: () => void, ms: number) => unknown } {
   return {
-    setTimeout: (callback, ms) => setTimeout(callback, ms * scale),
+    setTimeout: (callback, ms) => setTimeout(callback, ms * timeoutScale),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    setTimer: (callback, ms) => setTimeout(callback, ms * scale),
+    setTimer: (callback, ms) => setTimeout(callback, ms * waitScale),
   };
 }
 
@@ -84,7 +89,7 @@ export async function createInstallManager(
 ) {
   const rig = { http: options.http, archiveUrl: options.archiveUrl };
   const scale = options.timeScale ?? 1;
-  const timers = scaledTimers(scale);
+  const timers = scaledTimers(scale, options.timeoutScale ?? scale);
   const fs = options.fs ?? (fsp as unknown as InstallFileSystem);
   const logger = options.logger ?? console;
   const fetch: ArtifactFetch = options.fetch ?? ((url, init) => rig.http(url, init));

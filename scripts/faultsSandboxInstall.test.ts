@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await rig.close();
+  await rig?.close();
   await fsp.rm(work, { recursive: true, force: true });
 });
 
@@ -42,6 +42,12 @@ afterEach(() => {
   rig.sandbox.admin.clearFaults();
 });
 
+// Retry waits run at a tenth of real time; the download's time-outs keep their full length, since
+// none of these tests waits for one and a loaded machine must not trip one (each test counts requests).
+function rigManager() {
+  return createRigManager(rig, { root, timeScale: 0.1, timeoutScale: 1, logger: quiet });
+}
+
 function archiveRequests() {
   return rig.sandbox.admin.requests().filter((request) => request.path === archivePath);
 }
@@ -51,7 +57,7 @@ describe("install from the sandbox over HTTPS", () => {
     const release = rig.sandbox.admin.currentRelease("live");
     const cut = Math.floor((release?.sizeBytes ?? 0) / 2);
     rig.sandbox.admin.injectFault({ path: archivePath, fault: { cutAfterBytes: cut } });
-    const manager = await createRigManager(rig, { root, timeScale: 0.1, logger: quiet });
+    const manager = await rigManager();
     const progress: number[] = [];
     await expect(manager.installGame((p) => progress.push(p))).resolves.toBe(true);
     const [first, second] = archiveRequests();
@@ -73,7 +79,7 @@ describe("install from the sandbox over HTTPS", () => {
       fault: { htmlPage: true },
       count: Number.POSITIVE_INFINITY,
     });
-    const manager = await createRigManager(rig, { root, timeScale: 0.1, logger: quiet });
+    const manager = await rigManager();
     await expect(manager.installGame()).rejects.toThrow(
       /^Game update failed after 3 attempts: Downloaded file is not a ZIP archive\. First bytes: </,
     );
@@ -83,7 +89,7 @@ describe("install from the sandbox over HTTPS", () => {
 
   it("does not wait for a Retry-After beyond a minute", async () => {
     rig.sandbox.admin.injectFault({ path: archivePath, fault: { status: 503, retryAfter: "120" } });
-    const manager = await createRigManager(rig, { root, timeScale: 0.1, logger: quiet });
+    const manager = await rigManager();
     const error = await manager.installGame().catch((e: unknown) => e);
     expect((error as Error).message).toMatch(/^Game update failed: Failed to download game: 503/);
     expect((error as { cause?: unknown }).cause).toMatchObject({
