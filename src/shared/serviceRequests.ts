@@ -96,7 +96,6 @@ interface Flight {
   promise: Promise<unknown>;
 }
 
-/** A failure named "AbortError", the name every cancellation carries. */
 /** Creates an empty governor with its own scopes, flights and caches. */
 export function createServiceRequests(options: ServiceRequestsOptions = {}): ServiceRequests {
   const now = options.now ?? (() => Date.now());

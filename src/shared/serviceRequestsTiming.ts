@@ -10,6 +10,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** Name of the failure an expired time limit gives; the governor counts it like a server failure. */
 export const REQUEST_TIMEOUT_ERROR_NAME = "TimeoutError";
 
+/** A failure named "AbortError", the name every cancellation carries. */
 export function createAbortError(message = "The request was cancelled."): Error {
   const error = new Error(message);
   error.name = "AbortError";
