@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFaultSwitches } from "./faultSwitches.js";
 import { type RunningSandbox, startSandbox } from "./sandboxServer.js";
 import { createSandboxTestClient, type SandboxTestSend } from "./sandboxTestClient.js";
@@ -150,11 +150,10 @@ describe("stand-in launcher installer", () => {
       .split("\n")
       .map((line) => JSON.parse(line));
     expect(runs).toEqual([expect.objectContaining({ version: "1.3.0", args: ["--updated"] })]);
-    let relaunched = "";
-    for (let attempt = 0; attempt < 100 && !relaunched; attempt += 1) {
-      relaunched = await readFile(relaunchRecord, "utf8").catch(() => "");
-      if (!relaunched) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(relaunched).toBe("again");
+    // The relaunch is detached; only its record shows that it ran, however slowly it starts.
+    await vi.waitFor(async () => expect(await readFile(relaunchRecord, "utf8")).toBe("again"), {
+      timeout: 20_000,
+      interval: 50,
+    });
   });
 });

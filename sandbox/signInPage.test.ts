@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningSandbox, startSandbox } from "./sandboxServer.js";
 import { createSandboxTestClient, type SandboxTestSend } from "./sandboxTestClient.js";
 import { launcherStarter } from "./signInPage.js";
@@ -75,11 +75,11 @@ describe("sign-in page", () => {
     const record = path.join(dataDir, "started.json");
     const script = `require("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(1)))`;
     await launcherStarter([process.execPath, "-e", script, "--"])("zelkarin-launcher://auth?token=a.b.c");
-    let args: string[] = [];
-    for (let attempt = 0; attempt < 100 && args.length === 0; attempt += 1) {
-      args = await readFile(record, "utf8").then(JSON.parse, () => []);
-      if (args.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // The program is detached, so only its record shows that it ran; a loaded machine may start it slowly.
+    const args = await vi.waitFor(async () => JSON.parse(await readFile(record, "utf8")) as string[], {
+      timeout: 20_000,
+      interval: 50,
+    });
     expect(args.at(-1)).toBe("zelkarin-launcher://auth?token=a.b.c");
   });
 });
