@@ -1,7 +1,5 @@
 import type { WindowLogRecord } from "../shared/channelContract.js";
-import { describeLogError, serializeLogValue } from "../shared/logSerialization.js";
-
-export { serializeLogValue } from "../shared/logSerialization.js";
+import { serializeLogValue } from "../shared/logSerialization.js";
 
 const LEVELS = ["log", "info", "warn", "error", "debug"] as const;
 const INSTALLED = Symbol.for("zelkarin.renderer.logging");
@@ -44,7 +42,7 @@ export function installRendererLogging(
       filename: event.filename,
       lineno: event.lineno,
       colno: event.colno,
-      error: event.error instanceof Error ? describeLogError(event.error) : serializeLogValue(event.error),
+      error: serializeLogValue(event.error),
     });
   });
   page.addEventListener("unhandledrejection", (event) => {
