@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { type BrowserType, chromium } from "playwright-core";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { findChromiumExecutable } from "./chromiumLaunchOptions.js";
 import { createChromiumWindow } from "./chromiumWindow.js";
@@ -52,5 +52,51 @@ describe("window manager close", () => {
     await page?.close({ runBeforeUnload: true });
     await closed;
     expect(asked).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("window closed while its browser starts", () => {
+  it("closes the browser once it is up and only then reports the window closed", async () => {
+    let started!: () => void;
+    const contextClose = vi.fn(async () => {});
+    const page = { on: vi.fn(), mainFrame: vi.fn(), goto: vi.fn(async () => null) };
+    const context = {
+      on: vi.fn(),
+      close: contextClose,
+      exposeBinding: vi.fn(async () => {}),
+      addInitScript: vi.fn(async () => {}),
+      route: vi.fn(async () => {}),
+      pages: () => [page],
+    };
+    const slowChromium = {
+      launchPersistentContext: () =>
+        new Promise((resolve) => {
+          started = () => resolve(context);
+        }),
+    } as unknown as Pick<BrowserType, "launchPersistentContext">;
+    const onClosed = vi.fn();
+    const window = createChromiumWindow(
+      { width: 800, height: 600, frameless: true, title: "zelkarin" },
+      {
+        chromium: slowChromium,
+        executablePath: "/usr/bin/chromium",
+        profileDir: "/nowhere",
+        headless: true,
+        runningAsRoot: false,
+        trustedCertificateSpki: "",
+        channel: () => undefined,
+        logger: { warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
+        onClosed,
+      },
+    );
+    const loading = window.loadFile(PAGE).catch(() => undefined);
+    window.close();
+    await Promise.resolve();
+    expect(onClosed).not.toHaveBeenCalled();
+    started();
+    await loading;
+    await vi.waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+    expect(contextClose).toHaveBeenCalledTimes(1);
+    expect(window.isDestroyed()).toBe(true);
   });
 });

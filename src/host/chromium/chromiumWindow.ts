@@ -279,8 +279,12 @@ export function createChromiumWindow(
       const event = cancellable({});
       closeRequested.emit(event, logger);
       if (event.defaultPrevented) return;
-      if (!context) return markClosed();
-      closing ??= context.close().catch(() => {});
+      if (!launching) return markClosed();
+      // A browser still starting is closed once it is up; it must not outlive its window.
+      closing ??= launching
+        .catch(() => undefined)
+        .then(() => context?.close())
+        .catch(() => {});
       void closing.finally(markClosed);
     },
 
