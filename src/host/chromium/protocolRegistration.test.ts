@@ -16,6 +16,23 @@ describe("URL scheme registration", () => {
     expect(entry).toContain("MimeType=x-scheme-handler/zelkarin-launcher;");
   });
 
+  it.each([
+    ["a percent sign, which would read as a field code", "/opt/100%u/main.js", '"/opt/100%%u/main.js"'],
+    [
+      "a backslash, escaped for the quoting and for the file",
+      "/opt/a\\b/main.js",
+      '"/opt/a\\\\\\\\b/main.js"',
+    ],
+  ])("escapes %s in an argument", (_what, arg, quoted) => {
+    const entry = buildDesktopEntry({
+      name: "zelkarin",
+      scheme: "zelkarin-launcher",
+      executable: "/n",
+      args: [arg],
+    });
+    expect(entry).toContain(`Exec="/n" ${quoted} %u`);
+  });
+
   it("writes the desktop entry below the data folder and makes it the default handler on Linux", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "zelkarin-scheme-"));
     const run = vi.fn(async () => ({ code: 0, stdout: "", stderr: "" }));

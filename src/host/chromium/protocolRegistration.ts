@@ -8,9 +8,19 @@ export interface ProtocolRegistrar {
   unregister(scheme: string): Promise<boolean>;
 }
 
-// Desktop entry Exec fields take double-quoted arguments in which these characters are escaped.
+// Desktop entry Exec fields take double-quoted arguments in which these characters are escaped. A
+// backslash is escaped once more for the file's own string rules, and a literal % must not read as a
+// field code (%u would put the sign-in link into the path).
+const EXEC_ESCAPES: Readonly<Record<string, string>> = {
+  "\\": "\\\\\\\\",
+  '"': '\\"',
+  "`": "\\`",
+  $: "\\$",
+  "%": "%%",
+};
+
 function quoteExecArg(value: string): string {
-  return `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  return `"${value.replace(/[\\"`$%]/g, (c) => EXEC_ESCAPES[c] ?? c)}"`;
 }
 
 function isSchemeName(scheme: string): boolean {
