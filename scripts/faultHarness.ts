@@ -305,13 +305,14 @@ export async function runFaultSchedules(options: {
   readonly verbose?: boolean;
 }): Promise<FaultTotals> {
   const work = await fsp.mkdtemp(path.join(tmpdir(), "zelkarin-faults-"));
-  // Big enough that a cut lands mid-body and a resume has something to resume.
-  const rig = await startInstallRig(path.join(work, "sandbox"), {
-    version: "2.0.0",
-    large: { totalBytes: 2 * 1024 * 1024, fileCount: 24 },
-  });
   const totals: FaultTotals = { schedules: 0, installed: 0, failedCleanly: 0, inconsistent: 0, problems: [] };
+  let rig: InstallRig | undefined;
   try {
+    // Big enough that a cut lands mid-body and a resume has something to resume.
+    rig = await startInstallRig(path.join(work, "sandbox"), {
+      version: "2.0.0",
+      large: { totalBytes: 2 * 1024 * 1024, fileCount: 24 },
+    });
     const release = rig.sandbox.admin.currentRelease("live");
     if (!release) throw new Error("no live release");
     const random = mulberry32(options.seed);
@@ -335,7 +336,7 @@ export async function runFaultSchedules(options: {
       }
     }
   } finally {
-    await rig.close();
+    await rig?.close();
     await fsp.rm(work, { recursive: true, force: true });
   }
   return totals;

@@ -27,21 +27,33 @@ export interface RigReleaseOptions {
   readonly large?: LargeArchiveOptions;
 }
 
+async function publishRigRelease(
+  sandbox: RunningSandbox,
+  dataDir: string,
+  release: RigReleaseOptions,
+): Promise<void> {
+  let archiveFile = release.archiveFile;
+  if (!archiveFile && release.large) {
+    archiveFile = path.join(dataDir, "rig-release.zip");
+    await buildLargeGameArchive(archiveFile, release.large);
+  }
+  await sandbox.admin.publishRelease({
+    env: "live",
+    version: release.version,
+    ...(archiveFile ? { archiveFile } : {}),
+  });
+}
+
 /** Starts a sandbox in its own data folder and an HTTP client that trusts exactly its certificate. */
 export async function startInstallRig(dataDir: string, release?: RigReleaseOptions): Promise<InstallRig> {
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const sandbox = await startSandbox({ dataDir, logger: quiet });
-  if (release) {
-    let archiveFile = release.archiveFile;
-    if (!archiveFile && release.large) {
-      archiveFile = path.join(dataDir, "rig-release.zip");
-      await buildLargeGameArchive(archiveFile, release.large);
-    }
-    await sandbox.admin.publishRelease({
-      env: "live",
-      version: release.version,
-      ...(archiveFile ? { archiveFile } : {}),
-    });
+  try {
+    if (release) await publishRigRelease(sandbox, dataDir, release);
+  } catch (error) {
+    // A listening server left behind would keep the harness process from ever ending.
+    await sandbox.close();
+    throw error;
   }
   const http = createLauncherHttpClient({
     trustedCertificateFile: sandbox.settings.trustedCertificateFile,

@@ -1,7 +1,7 @@
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createLauncherGameManager } from "../src/core/composition/launcherGameManager.js";
 import { normalizeLauncherConfig } from "../src/shared/serviceApiChannelConfig.js";
 import { createRigManager, type InstallRig, startInstallRig } from "./faultsInstallRig.js";
@@ -121,5 +121,21 @@ describe("install from the sandbox over HTTPS", () => {
     expect(installed).toBe(rig.sandbox.admin.currentRelease("live")?.version);
     expect(manager.currentVersion).toBe(installed);
     expect(await manager.findGameExecutable()).not.toBeNull();
+  });
+});
+
+describe("install rig start-up", () => {
+  it("closes its sandbox when the release cannot be published", async () => {
+    const listening = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === "TCPServerWrap").length;
+    const before = listening();
+    await expect(
+      startInstallRig(path.join(work, "broken-rig"), {
+        version: "9.9.9",
+        archiveFile: path.join(work, "no-such-archive.zip"),
+      }),
+    ).rejects.toThrow(/ENOENT/);
+    // A closed server leaves the list a moment after its close completes; a leaked one never does.
+    await vi.waitFor(() => expect(listening()).toBe(before), { timeout: 10_000 });
   });
 });
