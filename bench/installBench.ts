@@ -135,8 +135,9 @@ async function main(): Promise<void> {
     Math.round((2000 * scale) / 4),
   );
   const work = await fsp.mkdtemp(path.join(cacheDir, "run-"));
-  const rig = await startInstallRig(path.join(work, "sandbox"), { version: "9.0.0", archiveFile: full });
+  let rig: InstallRig | undefined;
   try {
+    rig = await startInstallRig(path.join(work, "sandbox"), { version: "9.0.0", archiveFile: full });
     const ratios: number[] = [];
     let peakKB = 0;
     for (let pair = 1; pair <= pairs; pair += 1) {
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
     );
     console.log(`install ratio=${median(ratios).toFixed(3)} peakRssMB=${Math.round(peakKB / 1024)}`);
   } finally {
-    await rig.close();
+    await rig?.close();
     await fsp.rm(work, { recursive: true, force: true });
   }
 }
