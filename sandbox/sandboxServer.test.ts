@@ -65,15 +65,15 @@ describe("shared data folders", () => {
       startSandbox({ dataDir: shared }),
       startSandbox({ dataDir: shared }),
     ]);
+    let later: RunningSandbox | undefined;
     try {
       expect(second.settings.trustedCertificateSpki).toBe(first.settings.trustedCertificateSpki);
       expect(second.settings.updatePublicKey).toBe(first.settings.updatePublicKey);
       // A year on, the certificate is renewed around the same key, so the browser's trust still holds.
-      const later = await startSandbox({ dataDir: shared, now: () => Date.now() + 400 * 24 * 3600 * 1000 });
+      later = await startSandbox({ dataDir: shared, now: () => Date.now() + 400 * 24 * 3600 * 1000 });
       expect(later.settings.trustedCertificateSpki).toBe(first.settings.trustedCertificateSpki);
-      await later.close();
     } finally {
-      await Promise.all([first.close(), second.close()]);
+      await Promise.all([first.close(), second.close(), later?.close()]);
       await rm(shared, { recursive: true, force: true });
     }
   });
