@@ -95,10 +95,13 @@ describe("channel configuration from the stand-in service", () => {
 
   it("answers the spray policy error when the list takes longer than 1,500 ms, and sends nothing during the backoff", async () => {
     sandbox.admin.injectFault({ path: SPRAYS, fault: { delayMs: 4_000 }, count: Number.POSITIVE_INFINITY });
-    const started = Date.now();
     await expect(client.fetchSprayPolicy()).resolves.toEqual({ sprayPolicyError: SPRAY_POLICY_ERROR });
-    expect(Date.now() - started).toBeLessThan(4_000);
-    expect(logger.error).toHaveBeenCalledWith("Spray collection list unavailable:", expect.any(String));
+    // The time limit gave up before the delayed answer came.
+    expect(logger.error).toHaveBeenCalledWith(
+      "Spray collection list unavailable:",
+      expect.stringContaining("did not answer within"),
+    );
+    expect(statuses.filter((entry) => entry.path === SPRAYS)).toEqual([]);
     await expect(client.fetchSprayPolicy()).resolves.toEqual({ sprayPolicyError: SPRAY_POLICY_ERROR });
     expect(sandbox.admin.requestCount(SPRAYS)).toBe(1);
   });
