@@ -5,10 +5,15 @@ import { DEFAULT_SANDBOX_PORT, startSandbox } from "./sandboxServer.js";
 function launcherCommandFromEnvironment(): string[] | undefined {
   const command = process.env.ZELKARIN_SANDBOX_LAUNCHER;
   if (!command) return undefined;
-  const parsed: unknown = JSON.parse(command);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(command);
+  } catch {
+    parsed = undefined;
+  }
   if (!Array.isArray(parsed) || parsed.length === 0 || !parsed.every((part) => typeof part === "string")) {
     throw new Error(
-      'ZELKARIN_SANDBOX_LAUNCHER must be a JSON list of texts, for example ["node", "dist/core/core/main.js"]',
+      'ZELKARIN_SANDBOX_LAUNCHER must be a JSON list of texts, for example ["node", "dist/src/core/main.js"]',
     );
   }
   return parsed;
