@@ -141,6 +141,28 @@ describe("Chromium host", () => {
     }
   });
 
+  it("sends no notice to a page other than the launcher's own", async () => {
+    const server = http.createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(
+        "<script>window.got = []; window.zelkarinBridge.onNotice('updater:status', (p) => window.got.push(p));</script>",
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    allowedExtra = `http://127.0.0.1:${port}/other`;
+    try {
+      await evaluate(`location.href = ${JSON.stringify(allowedExtra)}; null`).catch(() => null);
+      await expect.poll(() => evaluate("Array.isArray(window.got)").catch(() => false)).toBe(true);
+      window.sendNotice("updater:status", "for the launcher only");
+      await expect(evaluate("window.got")).resolves.toEqual([]);
+    } finally {
+      allowedExtra = "";
+      server.close();
+      await window.loadFile(PAGE);
+    }
+  });
+
   it("denies a new window the open handler refuses", async () => {
     const outside = pathToFileURL(path.join(PAGES, "outside.html")).href;
     await evaluate(`window.open(${JSON.stringify(outside)}); null`);

@@ -113,11 +113,14 @@ export function createChromiumWindow(
     settings.onClosed();
   }
 
+  function isLauncherPageUrl(url: string): boolean {
+    return url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle());
+  }
+
   // Only the main frame of the launcher's own page may talk to the core.
   function isTrustedCaller(source: { page: Page; frame: Frame }): boolean {
     if (destroyed || !page || source.page !== page || source.frame !== page.mainFrame()) return false;
-    const url = source.frame.url();
-    return url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle());
+    return isLauncherPageUrl(source.frame.url());
   }
 
   function pathStyle() {
@@ -339,6 +342,8 @@ export function createChromiumWindow(
 
     sendNotice<L extends NoticeLabel>(label: L, payload: NoticePayload<L>) {
       if (destroyed || !page || page.isClosed()) return;
+      // Notices carry the session, the sign-in token among it: only the launcher's own page gets them.
+      if (!isLauncherPageUrl(page.url())) return;
       page
         .evaluate(
           ([name, noticeLabel, value]) => {
