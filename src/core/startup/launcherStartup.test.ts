@@ -332,6 +332,23 @@ describe("start-up and ready sequence", () => {
     expect(t.events).toContain("quit");
   });
 
+  it("says what happened and quits when the game manager cannot be made", async () => {
+    const t = setup();
+    t.deps = {
+      ...t.deps,
+      createGameManager: async () => {
+        throw new Error('Unknown game environment "beta"');
+      },
+    };
+    await (await startLauncher(t.deps)).startupComplete;
+    expect(t.ui.showErrorBox).toHaveBeenCalledWith(
+      "zelkarin",
+      'Could not start the launcher.\n\nUnknown game environment "beta"\n\nRestart the launcher and try again.',
+    );
+    expect(t.events).toContain("quit");
+    expect(t.ui.createWindow).not.toHaveBeenCalled();
+  });
+
   it.each([
     [
       async () => ({ restored: true, from: "/games/live.backup-1" }),

@@ -180,6 +180,15 @@ export async function startLauncher<
     else await createWindow();
   }
 
+  // Without a window the player would see nothing at all: say what happened, then quit.
+  async function endStart(opening: string, error: unknown, advice: string): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    await ui
+      .showErrorBox("zelkarin", `${opening}\n\n${message}\n\n${advice}`)
+      .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
+    app.quit();
+  }
+
   async function readySequence(): Promise<void> {
     if (!hasLock) return;
     logger.info("App is ready, initializing...");
@@ -190,17 +199,21 @@ export async function startLauncher<
     } catch (error) {
       config = undefined;
       logger.error("Config load failed:", error);
-      const message = error instanceof Error ? error.message : String(error);
-      await ui
-        .showErrorBox(
-          "zelkarin",
-          `Could not load launcher configuration.\n\n${message}\n\nCheck your internet connection and try again.`,
-        )
-        .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
-      app.quit();
+      await endStart(
+        "Could not load launcher configuration.",
+        error,
+        "Check your internet connection and try again.",
+      );
       return;
     }
-    const manager = await deps.createGameManager(config);
+    let manager: Manager;
+    try {
+      manager = await deps.createGameManager(config);
+    } catch (error) {
+      logger.error("Game manager creation failed:", error);
+      await endStart("Could not start the launcher.", error, "Restart the launcher and try again.");
+      return;
+    }
     gameManager = manager;
     try {
       const restored = await manager.restoreOrphanedInstallBackup();
@@ -213,16 +226,8 @@ export async function startLauncher<
     try {
       await createWindow();
     } catch (error) {
-      // Without a window the player would see nothing at all: say what happened, then quit.
       logger.error("Window creation failed:", error);
-      const message = error instanceof Error ? error.message : String(error);
-      await ui
-        .showErrorBox(
-          "zelkarin",
-          `Could not open the launcher window.\n\n${message}\n\nRestart the launcher and try again.`,
-        )
-        .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
-      app.quit();
+      await endStart("Could not open the launcher window.", error, "Restart the launcher and try again.");
       return;
     }
     const argv = app.argv;
