@@ -94,7 +94,6 @@ export function createTokenVerifier(deps: TokenVerifierDeps): {
     signal: AbortSignal,
   ): Promise<VerificationResult> => {
     logger.info("Attempting to verify token and fetch NFTs...");
-    parseJwtHeader(token);
     try {
       const response = await httpClient(verifyEndpoint, {
         method: "POST",
