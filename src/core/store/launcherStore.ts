@@ -3,7 +3,12 @@
 // (sign-out) insists on reaching the disk.
 
 import path from "node:path";
-import { type BackingStore, openJsonFileStore, type StoreFileSystem } from "./jsonFileStore.js";
+import {
+  type BackingStore,
+  openJsonFileStore,
+  STORE_SYNTAX_ERROR_NAME,
+  type StoreFileSystem,
+} from "./jsonFileStore.js";
 
 /** The launcher's own key-value store over config.json. */
 export interface LauncherStore {
@@ -43,7 +48,11 @@ function failureName(error: unknown): string {
 }
 
 function isSyntaxFailure(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "SyntaxError";
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === STORE_SYNTAX_ERROR_NAME
+  );
 }
 
 function copy<T>(value: T): T {
