@@ -42,6 +42,7 @@ interface Schedule {
 
 // Time-outs and waits run at 1/100 of real time so that stalls and Retry-After stay fast.
 const TIME_SCALE = 0.01;
+const SAVE_FILE = "Windows/Saved/SaveGames/slot1.sav";
 const ATTEMPT_NAME = /^game(-extract)?\.\d+\.\d+\.[0-9a-f]+(\.zip)?$/;
 
 function mulberry32(seed: number): () => number {
@@ -139,7 +140,7 @@ async function writeOldBuild(gamePath: string): Promise<void> {
     "Windows/ZELKARIN_V2.exe": "old build",
     "Windows/version.txt": "0.9.0",
     "Windows/old-only.pak": "from the previous release",
-    "Windows/Saved/SaveGames/slot1.sav": "player progress",
+    [SAVE_FILE]: "player progress",
     "Windows/ZELKARIN_V2/Saved/Config/Windows/GameUserSettings.ini": "[ScalabilityGroups]\n",
   };
   for (const [name, text] of Object.entries(files)) {
@@ -198,6 +199,7 @@ function refetchProblems(exchanges: readonly Exchange[]): string[] {
 
 async function runSchedule(
   rig: InstallRig,
+  releaseFiles: ReadonlySet<string>,
   schedule: Schedule,
   seed: number,
   work: string,
@@ -258,9 +260,9 @@ async function runSchedule(
 
   const after = await treeDigest(gamePath);
   if (outcome === "installed") {
-    const expected = new Set(await archiveFiles(release.file));
+    const expected = new Set(releaseFiles);
     if (schedule.oldBuild) {
-      expected.add("Windows/Saved/SaveGames/slot1.sav");
+      expected.add(SAVE_FILE);
       expected.add("Windows/ZELKARIN_V2/Saved/Config/Windows/GameUserSettings.ini");
     }
     const actual = new Set([...after.keys()].filter((name) => !name.endsWith("/")));
@@ -268,9 +270,9 @@ async function runSchedule(
     for (const name of actual) if (!expected.has(name)) problems.push(`unexpected ${name}`);
     const version = await fsp.readFile(path.join(gamePath, "Windows", "version.txt"), "utf8").catch(() => "");
     if (version !== release.version) problems.push(`version.txt is "${version}"`);
-    if (schedule.oldBuild) {
-      const save = await fsp.readFile(path.join(gamePath, "Windows/Saved/SaveGames/slot1.sav"), "utf8");
-      if (save !== "player progress") problems.push("saved data changed");
+    // Compared by digest: a lost save is already counted as missing and must not end the run.
+    if (schedule.oldBuild && after.get(SAVE_FILE) !== before.get(SAVE_FILE)) {
+      problems.push("saved data changed");
     }
   } else {
     if (!failureMessage || failureMessage.includes("[object") || failureMessage.length < 12) {
@@ -315,10 +317,11 @@ export async function runFaultSchedules(options: {
     });
     const release = rig.sandbox.admin.currentRelease("live");
     if (!release) throw new Error("no live release");
+    const releaseFiles = await archiveFiles(release.file);
     const random = mulberry32(options.seed);
     for (let index = 0; index < options.schedules; index += 1) {
       const schedule = pickSchedule(random, release.sizeBytes);
-      const lines = await runSchedule(rig, schedule, options.seed + index, work);
+      const lines = await runSchedule(rig, releaseFiles, schedule, options.seed + index, work);
       const problems = lines.filter((line) => !line.startsWith("+"));
       if (options.verbose) {
         for (const line of lines.filter((l) => l.startsWith("+[")))
