@@ -1,3 +1,4 @@
+import { isRecord } from "./plainRecord.js";
 // The one table of everything that passes between the core and the window. The core's router and the
 // page's client both take their labels, arguments and answers from here, so a disagreement fails the
 // type check. Records owned by other modules are typed here by the fields the channel relies on.
@@ -200,10 +201,6 @@ export type NoticePayload<L extends NoticeLabel> = ChannelNotices[L];
 
 /** Sends a notice to the window; dropped silently when there is no live window. */
 export type NoticeSender = <L extends NoticeLabel>(label: L, payload: NoticePayload<L>) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function noArgs(): [] {
   return [];

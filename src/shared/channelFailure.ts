@@ -1,8 +1,5 @@
+import { isRecord } from "./plainRecord.js";
 // A failed request as it crosses between the core and the window, and the answer record around it.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A failed request as it crosses the channel: the message and the fields callers branch on. */
 export interface ChannelFailure {

@@ -1,4 +1,5 @@
 import { getIniValue, INI_SECTION_GUS, INI_SECTION_SCALABILITY, setIniValues } from "./gameSettingsIni.js";
+import { isRecord } from "./plainRecord.js";
 
 export { findInputMappingKey, mapKeyboardCodeToUeKey, mapMouseButtonToUeKey } from "./gameKeyMapping.js";
 export { getIniValue, INI_SECTION_GUS, INI_SECTION_SCALABILITY, setIniValues } from "./gameSettingsIni.js";
@@ -70,10 +71,6 @@ const DECIMAL_NUMBER = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
 // Keys from the page become INI keys; anything that could start a new line or section is refused.
 const INI_KEY = /^[A-Za-z0-9_.]+$/;
 const INI_FILE = "GameUserSettings.ini";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readWholeNumber(text: string, key: string): number {
   const trimmed = text.trim();

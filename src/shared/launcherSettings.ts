@@ -1,3 +1,4 @@
+import { isRecord } from "./plainRecord.js";
 /** The launcher's settings: where the product's service lives and what the launcher trusts. */
 export interface LauncherSettings {
   /** Secure origin of the storage service and service functions, without a trailing slash. */
@@ -27,10 +28,6 @@ const TEXT_FIELDS = [
 ] as const;
 
 const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Merges a development overlay over the shipped settings; only known text fields are taken. */
 export function mergeLauncherSettings(base: unknown, overlay: unknown): Record<string, unknown> {

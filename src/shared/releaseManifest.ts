@@ -1,3 +1,4 @@
+import { isRecord } from "./plainRecord.js";
 import { parseVersionPayload } from "./releaseVersion.js";
 
 /** The accepted facts about the release archive. */
@@ -29,10 +30,6 @@ export interface ReleaseManifestExpectations {
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const DECIMAL_DIGITS = /^\d+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isFilledText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

@@ -1,3 +1,4 @@
+import { isRecord } from "./plainRecord.js";
 // The checks of the two public documents on the storage service: a game channel's configuration and
 // the approved spray collections. Each gives a checked record or a `ConfigFetchError`.
 
@@ -46,10 +47,6 @@ export const REQUIRED_FIELDS = [
 export const SPRAY_POLICY_ERROR = "Sprays unavailable. Refresh Inventory to retry.";
 
 const CONTRACT_ADDRESS = /^0x[0-9a-f]{40}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Checks a channel configuration document; the address check is the trusted-address rule's. */
 export function validateConfig(

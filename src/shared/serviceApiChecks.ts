@@ -1,3 +1,4 @@
+import { isRecord } from "./plainRecord.js";
 // Strict checks of the service's answers: an answer for another account or another game
 // environment, or with a field of the wrong kind, is a failure with a fixed message.
 
@@ -36,9 +37,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const WALLET = /^0x[0-9a-f]{40}$/i;
 
 /** Whether a value is a plain JSON object. */
-export function isRecord(value: unknown): value is Record_ {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

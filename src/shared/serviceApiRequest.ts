@@ -1,6 +1,7 @@
 // One JSON request to the product's service, and the addresses of its functions. Both the page and
 // the core use this with their own fetch-compatible client.
 
+import { isRecord } from "./plainRecord.js";
 import { type RequestTimers, retryAfterMs, withRequestTimeout } from "./serviceRequests.js";
 
 /** The part of a standard response the service client reads. */
@@ -71,10 +72,6 @@ export interface RequestJsonOptions {
   readonly responseMetadata?: ResponseMetadata;
   /** Answered (as a copy) for a 304. */
   readonly cachedAnswer?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -1,5 +1,6 @@
 // Checks on the verify function's answer: the account, the token's expiry and the NFT inventory.
 import { createAuthError } from "./authSession.js";
+import { isRecord } from "./plainRecord.js";
 
 /** A record of the verify answer passed on as the service sent it. */
 export type VerifiedRecord = { readonly [key: string]: unknown };
@@ -22,10 +23,6 @@ export interface VerifiedSessionSummary {
   readonly nftCount: number;
   readonly hasUser: boolean;
   readonly tokenExpiration?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isVerificationResult(value: Record<string, unknown>): boolean {
