@@ -11,22 +11,15 @@ import { parseGameVideoSavePayload } from "../../shared/gameSettings.js";
 import { validatePlayerHandle } from "../../shared/playerHandle.js";
 import type { RequestEvent, RequestRegistry } from "../startup/requestRouter.js";
 import type { GameLogger } from "./gameFiles.js";
-import type { GameLaunchResult } from "./gameLaunchMethods.js";
+import type { GameLaunchMethods } from "./gameLaunchMethods.js";
 
 /** The game manager's operations the requests use, looked up when each request arrives. */
-export interface GameRequestManager {
+export interface GameRequestManager extends Pick<GameLaunchMethods, "isGameRunning" | "launchGame"> {
   checkGameStatus(options: { fresh: boolean }): Promise<GameStatusRecord>;
   fetchLatestVersion(): Promise<unknown>;
   getReleaseTelemetry(): ReleaseTelemetryRecord;
   installGame(onProgress?: (percent: number) => void): Promise<unknown>;
   withGameFiles<T>(operation: () => Promise<T> | T): Promise<T>;
-  isGameRunning(): Promise<boolean>;
-  launchGame(
-    token: string,
-    correlationId: string,
-    launchContext: unknown,
-    assertSession?: () => void,
-  ): Promise<GameLaunchResult>;
   getGameSettings(): Promise<GameSettingsReadAnswer>;
   saveGameSettings(settings: unknown): Promise<OpenRecord>;
   saveGameVideoSettings(payload: unknown): Promise<void>;
