@@ -12,7 +12,7 @@ import { installStatusText } from "../src/core/game/gameRequests.js";
 import { createLauncherHttpClient, type HttpClient } from "../src/core/http/httpClient.js";
 import { SESSION_KEYS } from "../src/core/session/sessionController.js";
 import { findChromiumExecutable } from "../src/host/chromium/chromiumLaunchOptions.js";
-import type { LauncherConfigRecord } from "../src/shared/channelContract.js";
+import type { LauncherConfigRecord } from "../src/shared/bridgeContract.js";
 import { createServiceApi } from "../src/shared/serviceApi.js";
 import { buildRoadLaunchContext } from "./roadLaunchContext.js";
 import {

@@ -4,8 +4,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { CHANNEL_BRIDGE_GLOBAL } from "../src/shared/channelClient.js";
-import { NOTICE_LABELS } from "../src/shared/channelContract.js";
+import { CHANNEL_BRIDGE_GLOBAL } from "../src/shared/bridgeClient.js";
+import { NOTICE_LABELS } from "../src/shared/bridgeContract.js";
 
 /** One notice as the page received it. */
 export interface RoadNotice {

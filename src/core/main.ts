@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { readFileSync } from "node:fs";
 import { createChromiumHost } from "../host/chromium/chromiumHost.js";
-import type { LauncherConfigRecord, SprayPolicyRecord } from "../shared/channelContract.js";
+import type { LauncherConfigRecord, SprayPolicyRecord } from "../shared/bridgeContract.js";
 import type { LauncherSettings } from "../shared/launcherSettings.js";
 import type { SprayPolicy } from "../shared/serviceApiChannelConfig.js";
 import { createTrustedLauncherUrls } from "../shared/trustedUrls.js";

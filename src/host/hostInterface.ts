@@ -1,5 +1,5 @@
 // What the core asks of the desktop toolkit. Nothing above this layer knows which implementation runs.
-import type { NoticeSender } from "../shared/channelContract.js";
+import type { NoticeSender } from "../shared/bridgeContract.js";
 
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
@@ -116,7 +116,7 @@ export interface HostRequestSource {
 }
 
 /** What the host calls for the page's requests and one-way records. */
-export interface HostChannelHandlers {
+export interface HostBridgeHandlers {
   /** Answers a request with its outcome record; must not reject. */
   handleRequest(label: unknown, args: unknown, source: HostRequestSource): Promise<unknown>;
   handleRecord(label: unknown, payload: unknown, source: HostRequestSource): void;
@@ -127,7 +127,7 @@ export interface HostUi {
   /** Creates the window; its page is loaded separately with `loadFile`. */
   createWindow(options: HostWindowOptions): HostWindow;
   /** Connects every window's page to the core's channel. */
-  setChannelHandlers(handlers: HostChannelHandlers): void;
+  setBridgeHandlers(handlers: HostBridgeHandlers): void;
   /** Shows a modal error box where a person can see it; always written to standard error. */
   showErrorBox(title: string, content: string): Promise<void>;
   /** Opens an address in the user's own browser. */

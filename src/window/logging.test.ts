@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WindowLogRecord } from "../shared/channelContract.js";
+import type { WindowLogRecord } from "../shared/bridgeContract.js";
 import { installRendererLogging } from "./logging.js";
 
 function fakePage() {

@@ -1,4 +1,4 @@
-import type { WindowLogRecord } from "../shared/channelContract.js";
+import type { WindowLogRecord } from "../shared/bridgeContract.js";
 import { serializeLogValue } from "../shared/logSerialization.js";
 
 const LEVELS = ["log", "info", "warn", "error", "debug"] as const;

@@ -1,5 +1,5 @@
 import type { readFile, stat } from "node:fs/promises";
-import type { GameStatusRecord, ReleaseTelemetryRecord } from "../../shared/channelContract.js";
+import type { GameStatusRecord, ReleaseTelemetryRecord } from "../../shared/bridgeContract.js";
 import { parseReleaseManifest } from "../../shared/releaseManifest.js";
 import {
   isGameUpdateAvailable,

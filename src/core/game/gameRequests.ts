@@ -6,7 +6,7 @@ import type {
   GameStatusRecord,
   OpenRecord,
   ReleaseTelemetryRecord,
-} from "../../shared/channelContract.js";
+} from "../../shared/bridgeContract.js";
 import { parseGameVideoSavePayload } from "../../shared/gameSettings.js";
 import { validatePlayerHandle } from "../../shared/playerHandle.js";
 import type { RequestEvent, RequestRegistry } from "../startup/requestRouter.js";

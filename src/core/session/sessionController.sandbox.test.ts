@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServer.js";
-import type { NoticeLabel } from "../../shared/channelContract.js";
+import type { NoticeLabel } from "../../shared/bridgeContract.js";
 import { createHttpClient, type HttpClient } from "../http/httpClient.js";
 import { createLogWriter, type LogWriter } from "../logger.js";
 import { createFileLauncherStore, type LauncherStore } from "../store/launcherStore.js";

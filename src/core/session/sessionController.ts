@@ -1,5 +1,5 @@
 import { createAuthError, parseAuthCallbackToken } from "../../shared/authSession.js";
-import type { NoticeSender } from "../../shared/channelContract.js";
+import type { NoticeSender } from "../../shared/bridgeContract.js";
 import { redactAuthError, redactProtocolUrl, redactTokenValue } from "../../shared/redaction.js";
 import { summarizeVerifiedSession, type VerificationResult } from "../../shared/verifyAnswer.js";
 import {

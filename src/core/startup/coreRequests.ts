@@ -1,5 +1,5 @@
 import type { HostApp, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord } from "../../shared/channelContract.js";
+import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
 import type { RequestRegistry } from "./requestRouter.js";
 import type { StartupConfigClient } from "./startupCollaborators.js";
 

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChromiumHost, createChromiumHost } from "../../host/chromium/chromiumHost.js";
 import type { ChromiumWindow } from "../../host/chromium/chromiumWindow.js";
-import type { LauncherConfigRecord } from "../../shared/channelContract.js";
+import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
 import { type LauncherCore, type StartupGameManager, startLauncher } from "./launcherStartup.js";
 import { createRequestRouter } from "./requestRouter.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CancellableEvent, HostApp, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord } from "../../shared/channelContract.js";
+import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
 import { type LauncherStartupDeps, type StartupGameManager, startLauncher } from "./launcherStartup.js";
 import { createRequestRouter, type RequestEvent } from "./requestRouter.js";
 
@@ -157,7 +157,7 @@ function setup(
       windows.push(window);
       return window as unknown as HostWindow;
     }),
-    setChannelHandlers: vi.fn(),
+    setBridgeHandlers: vi.fn(),
     showErrorBox: vi.fn(async (title: string, text: string) => {
       events.push(`error box ${title}: ${text}`);
     }),

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { CancellableEvent, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord, NoticeSender } from "../../shared/channelContract.js";
+import type { LauncherConfigRecord, NoticeSender } from "../../shared/bridgeContract.js";
 import { redactArgList, redactProtocolUrl } from "../../shared/redaction.js";
 import { attachWindowNavigationLock } from "../windowNavigationLock.js";
 import { registerCoreRequests } from "./coreRequests.js";
@@ -300,7 +300,7 @@ export async function startLauncher<
     isInstallInFlight: () => gameManager?.isInstallInFlight() === true,
   });
   deps.registerHandlers?.({ router, session, updater, getGameManager: () => gameManager, logger });
-  ui.setChannelHandlers({
+  ui.setBridgeHandlers({
     handleRequest: (label, args, source) =>
       router.handleRequest(label, args, {
         sender: { isDestroyed: () => source.window.isDestroyed(), send: source.window.sendNotice },

@@ -7,8 +7,8 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type RequestLabel,
-} from "../../shared/channelContract.js";
-import { type ChannelOutcome, toChannelFailure } from "../../shared/channelFailure.js";
+} from "../../shared/bridgeContract.js";
+import { type BridgeOutcome, toBridgeFailure } from "../../shared/bridgeFailure.js";
 
 /** The page that sent a request; notices to it are dropped once it is gone. */
 export interface RequestSender {
@@ -41,7 +41,7 @@ export interface RequestRegistry {
 /** The registry plus the entry points the host's channel calls with raw page input. */
 export interface RequestRouter extends RequestRegistry {
   /** Answers one raw request; never rejects: a failure becomes a failed outcome. */
-  handleRequest(label: unknown, rawArgs: unknown, event: RequestEvent): Promise<ChannelOutcome<unknown>>;
+  handleRequest(label: unknown, rawArgs: unknown, event: RequestEvent): Promise<BridgeOutcome<unknown>>;
   /** Delivers one raw one-way record; unknown labels and handler failures are logged only. */
   handleRecord(label: unknown, payload: unknown, event: RequestEvent): void;
 }
@@ -98,7 +98,7 @@ export function createRequestRouter(deps: {
         const value = await handler(event, ...args);
         return { ok: true, value };
       } catch (error) {
-        return { ok: false, failure: toChannelFailure(error) };
+        return { ok: false, failure: toBridgeFailure(error) };
       }
     },
 
@@ -111,7 +111,7 @@ export function createRequestRouter(deps: {
       try {
         handler(event, payload);
       } catch (error) {
-        deps.logger.error("[Main] Window record handler failed:", toChannelFailure(error).message);
+        deps.logger.error("[Main] Window record handler failed:", toBridgeFailure(error).message);
       }
     },
   };

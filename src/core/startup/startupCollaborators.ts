@@ -1,6 +1,6 @@
 // What the start-up is given and what it gives back; every collaborator is passed in.
 import type { HostApp, HostUi, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord, NoticeSender, SprayPolicyRecord } from "../../shared/channelContract.js";
+import type { LauncherConfigRecord, NoticeSender, SprayPolicyRecord } from "../../shared/bridgeContract.js";
 import type { RequestRouter } from "./requestRouter.js";
 
 /** The console-like log every part writes to. */
@@ -74,7 +74,7 @@ export interface LauncherStartupDeps<
   Manager extends StartupGameManager = StartupGameManager,
 > {
   readonly app: HostApp;
-  readonly ui: Pick<HostUi, "createWindow" | "setChannelHandlers" | "showErrorBox">;
+  readonly ui: Pick<HostUi, "createWindow" | "setBridgeHandlers" | "showErrorBox">;
   readonly router: RequestRouter;
   readonly logger: StartupLogger;
   readonly env: Readonly<Record<string, string | undefined>>;

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServer.js";
 import type { QuitEvent } from "../../host/hostInterface.js";
-import type { NoticeLabel } from "../../shared/channelContract.js";
+import type { NoticeLabel } from "../../shared/bridgeContract.js";
 import { createLauncherHttpClient, type HttpClient } from "../http/httpClient.js";
 import { createLauncherUpdater, updaterCacheDir } from "./launcherUpdater.js";
 

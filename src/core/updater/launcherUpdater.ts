@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import path from "node:path";
 import type { HostApp } from "../../host/hostInterface.js";
-import type { NoticeSender } from "../../shared/channelContract.js";
+import type { NoticeSender } from "../../shared/bridgeContract.js";
 import type { LauncherSettings } from "../../shared/launcherSettings.js";
 import { compareVersions } from "../../shared/releaseVersion.js";
 import type { UpdateHttpClient } from "./installerDownload.js";

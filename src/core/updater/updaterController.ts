@@ -1,4 +1,4 @@
-import type { NoticeSender, UpdaterStateRecord } from "../../shared/channelContract.js";
+import type { NoticeSender, UpdaterStateRecord } from "../../shared/bridgeContract.js";
 import { type PendingCacheFileSystem, repairPendingCache } from "./pendingUpdateCache.js";
 import type { UpdateCheckResult } from "./selfUpdateService.js";
 import type { UpdateFeedSettings } from "./updateFeedRecord.js";

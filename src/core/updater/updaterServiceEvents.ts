@@ -1,4 +1,4 @@
-import type { NoticeSender, UpdaterStateRecord } from "../../shared/channelContract.js";
+import type { NoticeSender, UpdaterStateRecord } from "../../shared/bridgeContract.js";
 import type { SelfUpdateService } from "./selfUpdateService.js";
 import { failureMessage, stateOnEvent, UPDATE_STATUS } from "./updaterState.js";
 

@@ -1,4 +1,4 @@
-import type { UpdaterStateRecord } from "../../shared/channelContract.js";
+import type { UpdaterStateRecord } from "../../shared/bridgeContract.js";
 
 /** The updater state record before anything happened. */
 export const INITIAL_UPDATER_STATE: UpdaterStateRecord = {

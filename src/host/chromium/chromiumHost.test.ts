@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { toChannelFailure } from "../../shared/channelFailure.js";
-import type { HostChannelHandlers } from "../hostInterface.js";
+import { toBridgeFailure } from "../../shared/bridgeFailure.js";
+import type { HostBridgeHandlers } from "../hostInterface.js";
 import { type ChromiumHost, createChromiumHost } from "./chromiumHost.js";
 import type { ChromiumWindow } from "./chromiumWindow.js";
 
@@ -23,12 +23,12 @@ describe("Chromium host", () => {
   let allowedExtra = "";
   const logger = { warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
 
-  const handlers: HostChannelHandlers = {
+  const handlers: HostBridgeHandlers = {
     async handleRequest(label, args) {
       if (label === "launcher:version") return { ok: true, value: { version: "1.2.3", args } };
       return {
         ok: false,
-        failure: toChannelFailure(
+        failure: toBridgeFailure(
           Object.assign(new Error("Game is running."), { code: "GAME_RUNNING", pid: 7 }),
         ),
       };
@@ -51,7 +51,7 @@ describe("Chromium host", () => {
       exitProcess: () => {},
     });
     host.app.setPath("userData", dir);
-    host.ui.setChannelHandlers(handlers);
+    host.ui.setBridgeHandlers(handlers);
     window = host.ui.createWindow({ width: 1280, height: 900, frameless: true, title: "zelkarin" });
     window.onWillNavigate((event) => {
       navigations.push(event.url);

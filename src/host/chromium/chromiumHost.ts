@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import type { LauncherSettings } from "../../shared/launcherSettings.js";
-import type { Host, HostChannelHandlers, HostUi, HostWindowOptions } from "../hostInterface.js";
+import type { Host, HostBridgeHandlers, HostUi, HostWindowOptions } from "../hostInterface.js";
 import { findChromiumExecutable, hasDisplay } from "./chromiumLaunchOptions.js";
 import { type ChromiumWindow, createChromiumWindow } from "./chromiumWindow.js";
 import { createNodeApp, type NodeApp } from "./nodeApp.js";
@@ -68,7 +68,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     writeStderr: (text) => process.stderr.write(text),
   });
   const windows = new Set<ChromiumWindow>();
-  let channel: HostChannelHandlers | undefined;
+  let channel: HostBridgeHandlers | undefined;
 
   app.setWindowCloser(async () => {
     const open = [...windows];
@@ -109,7 +109,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       windows.add(window);
       return window;
     },
-    setChannelHandlers(handlers) {
+    setBridgeHandlers(handlers) {
       channel = handlers;
     },
     showErrorBox: (title, content) => dialogs.showErrorBox(title, content),

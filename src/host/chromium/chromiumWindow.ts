@@ -1,11 +1,11 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from "playwright-core";
-import type { NoticeLabel, NoticePayload } from "../../shared/channelContract.js";
+import type { NoticeLabel, NoticePayload } from "../../shared/bridgeContract.js";
 import { isAllowedRendererNavigation } from "../../shared/trustedUrls.js";
 import type {
   CancellableEvent,
-  HostChannelHandlers,
+  HostBridgeHandlers,
   HostNavigationEvent,
   HostWindow,
   HostWindowOptions,
@@ -25,7 +25,7 @@ export interface ChromiumWindowSettings {
   readonly guardManagerClose?: boolean;
   readonly runningAsRoot: boolean;
   readonly trustedCertificateSpki: string;
-  readonly channel: () => HostChannelHandlers | undefined;
+  readonly channel: () => HostBridgeHandlers | undefined;
   readonly logger: Pick<Console, "warn" | "error" | "debug">;
   readonly onClosed: () => void;
 }

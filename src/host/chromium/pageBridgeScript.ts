@@ -1,4 +1,4 @@
-import { CHANNEL_BRIDGE_GLOBAL } from "../../shared/channelClient.js";
+import { CHANNEL_BRIDGE_GLOBAL } from "../../shared/bridgeClient.js";
 
 /** Names of the page globals the host uses; the page reaches the channel only through `bridge`. */
 export const BRIDGE_NAMES = {

@@ -1,7 +1,7 @@
 // Test doubles of the updater controller's tests: a fake clock and a fake self-update service.
 import * as fsPromises from "node:fs/promises";
 import { vi } from "vitest";
-import type { NoticeLabel } from "../../../shared/channelContract.js";
+import type { NoticeLabel } from "../../../shared/bridgeContract.js";
 import type { UpdateDownloadCache } from "../pendingUpdateCache.js";
 import { createServiceEvents } from "../selfUpdateEvents.js";
 import type { UpdateCheckResult } from "../selfUpdateService.js";

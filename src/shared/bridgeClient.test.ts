@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { type ChannelBridge, createChannelClient } from "./channelClient.js";
+import { createBridgeClient, type PageBridge } from "./bridgeClient.js";
 
-function fakeBridge(answer: unknown): ChannelBridge & { request: ReturnType<typeof vi.fn> } {
+function fakeBridge(answer: unknown): PageBridge & { request: ReturnType<typeof vi.fn> } {
   return {
     request: vi.fn(async () => answer),
     send: vi.fn(() => {
@@ -11,10 +11,10 @@ function fakeBridge(answer: unknown): ChannelBridge & { request: ReturnType<type
   };
 }
 
-describe("createChannelClient", () => {
+describe("createBridgeClient", () => {
   it("resolves with the answer and sends the arguments as a list", async () => {
     const bridge = fakeBridge({ ok: true, value: "1.1.0" });
-    await expect(createChannelClient(bridge).request("launcher:version")).resolves.toBe("1.1.0");
+    await expect(createBridgeClient(bridge).request("launcher:version")).resolves.toBe("1.1.0");
     expect(bridge.request).toHaveBeenCalledWith("launcher:version", []);
   });
 
@@ -23,7 +23,7 @@ describe("createChannelClient", () => {
       ok: false,
       failure: { message: "The account changed.", code: "SESSION_CHANGED" },
     });
-    const failure = await createChannelClient(bridge)
+    const failure = await createBridgeClient(bridge)
       .request("game:launch", {}, "token")
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
@@ -31,7 +31,7 @@ describe("createChannelClient", () => {
   });
 
   it("never lets a failing one-way record break the page", () => {
-    const client = createChannelClient(fakeBridge(null));
+    const client = createBridgeClient(fakeBridge(null));
     expect(() => client.send("window:log", { level: "info", args: [] })).not.toThrow();
   });
 });

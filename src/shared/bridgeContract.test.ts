@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isNoticeLabel, isRequestLabel, REQUEST_ARG_PARSERS } from "./channelContract.js";
+import { isNoticeLabel, isRequestLabel, REQUEST_ARG_PARSERS } from "./bridgeContract.js";
 
 describe("request argument parsers", () => {
   it.each([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
-  parseChannelOutcome,
-  toChannelError,
-  toChannelFailure,
+  parseBridgeOutcome,
+  toBridgeError,
+  toBridgeFailure,
   UNKNOWN_FAILURE_MESSAGE,
-} from "./channelFailure.js";
+} from "./bridgeFailure.js";
 
 describe("channel failures", () => {
   it("keeps the message and the branching fields, and drops everything else", () => {
@@ -18,7 +18,7 @@ describe("channel failures", () => {
       status: Number.NaN,
       token: "secret",
     });
-    expect(toChannelFailure(error)).toEqual({
+    expect(toBridgeFailure(error)).toEqual({
       message: "Launcher too old",
       code: "LAUNCHER_UPDATE_REQUIRED",
       currentLauncherVersion: "1.0.0",
@@ -32,21 +32,21 @@ describe("channel failures", () => {
   it.each([[undefined], [null], [{ message: "  " }], [new Error("")]])(
     "gives %j a readable message",
     (value) => {
-      expect(toChannelFailure(value).message).toBe(UNKNOWN_FAILURE_MESSAGE);
+      expect(toBridgeFailure(value).message).toBe(UNKNOWN_FAILURE_MESSAGE);
     },
   );
 
   it("rebuilds an Error the caller can branch on", () => {
-    const error = toChannelError({ message: "Busy", code: "GAME_RUNNING" });
+    const error = toBridgeError({ message: "Busy", code: "GAME_RUNNING" });
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe("Busy");
     expect(error.code).toBe("GAME_RUNNING");
   });
 
   it("treats a malformed outcome as a failure", () => {
-    expect(parseChannelOutcome("yes").ok).toBe(false);
-    expect(parseChannelOutcome({ ok: true, value: 3 })).toEqual({ ok: true, value: 3 });
-    expect(parseChannelOutcome({ ok: false, failure: { message: "x", code: 5 } })).toEqual({
+    expect(parseBridgeOutcome("yes").ok).toBe(false);
+    expect(parseBridgeOutcome({ ok: true, value: 3 })).toEqual({ ok: true, value: 3 });
+    expect(parseBridgeOutcome({ ok: false, failure: { message: "x", code: 5 } })).toEqual({
       ok: false,
       failure: { message: "x" },
     });

@@ -141,7 +141,7 @@ export interface RequestRow<Args extends readonly unknown[], Answer> {
 }
 
 /** Every request the window sends, by label. */
-export interface ChannelRequests {
+export interface BridgeRequests {
   "game:status": RequestRow<[options: GameStatusOptions], GameStatusRecord>;
   "game:release-info": RequestRow<[], ReleaseTelemetryRecord>;
   "game:install": RequestRow<[], GameInstallAnswer>;
@@ -167,12 +167,12 @@ export interface ChannelRequests {
 }
 
 /** Every one-way record the window sends, by label. */
-export interface ChannelRecords {
+export interface BridgeRecords {
   "window:log": WindowLogRecord;
 }
 
 /** Every notice the core sends, by label. */
-export interface ChannelNotices {
+export interface BridgeNotices {
   "game:install-progress": InstallProgressPayload;
   "game:install-in-progress": InstallInProgressPayload;
   "game:exited": GameExitedPayload;
@@ -187,17 +187,17 @@ export interface ChannelNotices {
 }
 
 /** A request label. */
-export type RequestLabel = keyof ChannelRequests;
+export type RequestLabel = keyof BridgeRequests;
 /** A one-way record label. */
-export type RecordLabel = keyof ChannelRecords;
+export type RecordLabel = keyof BridgeRecords;
 /** A notice label. */
-export type NoticeLabel = keyof ChannelNotices;
+export type NoticeLabel = keyof BridgeNotices;
 /** The checked arguments of a request. */
-export type RequestArgs<L extends RequestLabel> = ChannelRequests[L]["args"];
+export type RequestArgs<L extends RequestLabel> = BridgeRequests[L]["args"];
 /** The answer of a request. */
-export type RequestAnswer<L extends RequestLabel> = ChannelRequests[L]["answer"];
+export type RequestAnswer<L extends RequestLabel> = BridgeRequests[L]["answer"];
 /** The payload of a notice. */
-export type NoticePayload<L extends NoticeLabel> = ChannelNotices[L];
+export type NoticePayload<L extends NoticeLabel> = BridgeNotices[L];
 
 /** Sends a notice to the window; dropped silently when there is no live window. */
 export type NoticeSender = <L extends NoticeLabel>(label: L, payload: NoticePayload<L>) => void;

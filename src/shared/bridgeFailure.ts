@@ -2,7 +2,7 @@ import { isRecord } from "./plainRecord.js";
 // A failed request as it crosses between the core and the window, and the answer record around it.
 
 /** A failed request as it crosses the channel: the message and the fields callers branch on. */
-export interface ChannelFailure {
+export interface BridgeFailure {
   readonly message: string;
   readonly code?: string;
   readonly status?: number;
@@ -20,7 +20,7 @@ const FAILURE_NUMBER_FIELDS = ["status", "retryAfterMs", "attempt", "maxAttempts
 export const UNKNOWN_FAILURE_MESSAGE = "Something went wrong in the launcher. Try again.";
 
 /** Reduces any thrown value to the failure record the channel carries; extra fields are left behind. */
-export function toChannelFailure(error: unknown): ChannelFailure {
+export function toBridgeFailure(error: unknown): BridgeFailure {
   const source = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
   const rawMessage = typeof error === "string" ? error : source.message;
   const message = typeof rawMessage === "string" && rawMessage.trim() ? rawMessage : UNKNOWN_FAILURE_MESSAGE;
@@ -31,15 +31,15 @@ export function toChannelFailure(error: unknown): ChannelFailure {
   for (const key of FAILURE_NUMBER_FIELDS) {
     if (typeof source[key] === "number" && Number.isFinite(source[key])) failure[key] = source[key];
   }
-  return failure as unknown as ChannelFailure;
+  return failure as unknown as BridgeFailure;
 }
 
 /** An answer as it crosses the channel. */
-export type ChannelOutcome<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: ChannelFailure };
+export type BridgeOutcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: BridgeFailure };
 
 /** Checks an outcome that arrived from the other side of the channel. */
-export function parseChannelOutcome(raw: unknown): ChannelOutcome<unknown> {
+export function parseBridgeOutcome(raw: unknown): BridgeOutcome<unknown> {
   if (!isRecord(raw) || typeof raw.ok !== "boolean") {
     return {
       ok: false,
@@ -47,13 +47,13 @@ export function parseChannelOutcome(raw: unknown): ChannelOutcome<unknown> {
     };
   }
   if (raw.ok) return { ok: true, value: raw.value };
-  return { ok: false, failure: toChannelFailure(raw.failure) };
+  return { ok: false, failure: toBridgeFailure(raw.failure) };
 }
 
 /** An Error rebuilt on the receiving side, carrying the failure's fields. */
-export type ChannelError = Error & Omit<ChannelFailure, "message">;
+export type BridgeError = Error & Omit<BridgeFailure, "message">;
 
 /** Rebuilds a thrown failure from its channel record, so callers can branch on `code` and the rest. */
-export function toChannelError(failure: ChannelFailure): ChannelError {
-  return Object.assign(new Error(failure.message), toChannelFailure(failure));
+export function toBridgeError(failure: BridgeFailure): BridgeError {
+  return Object.assign(new Error(failure.message), toBridgeFailure(failure));
 }
