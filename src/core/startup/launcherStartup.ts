@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { CancellableEvent, HostWindow } from "../../host/hostInterface.js";
 import type { LauncherConfigRecord, NoticeSender } from "../../shared/bridgeContract.js";
-import { redactArgList, redactProtocolUrl } from "../../shared/redaction.js";
+import { redactArgList, redactProtocolUrl, redactTokenDeep } from "../../shared/redaction.js";
 import { attachWindowNavigationLock } from "../windowNavigationLock.js";
 import { registerCoreRequests } from "./coreRequests.js";
 import { detectDevelopmentMode } from "./developmentMode.js";
@@ -88,7 +88,10 @@ export async function startLauncher<
     focusWindow: () => liveWindow()?.focus(),
   });
 
-  router.registerRecordHandler("window:log", (_event, record) => logging.writeWindowLogRecord(record));
+  // The page never logs the token; this keeps it out of the file even if a page record carries it.
+  router.registerRecordHandler("window:log", (_event, record) =>
+    logging.writeWindowLogRecord(redactTokenDeep(record, session.getToken())),
+  );
 
   const hasLock = await app.requestSingleInstanceLock();
   let resolveStartup: () => void = () => {};
@@ -126,12 +129,13 @@ export async function startLauncher<
       created.openDevTools();
     }
     let firstLoad = true;
+    // Every load is a new page that knows nothing yet (a reload, a page brought back after a crash):
+    // each one gets the updater state and the stored session, as the first one did.
     created.onPageLoaded(() => {
-      if (!firstLoad) return;
-      firstLoad = false;
       logger.info("Window finished loading, checking session...");
       updater.broadcastState();
-      updater.scheduleStartupCheck();
+      if (firstLoad) updater.scheduleStartupCheck();
+      firstLoad = false;
       session.restoreSession().catch((error: unknown) => logger.error("Session restore failed:", error));
     });
     created.onFocus(() => {
@@ -299,7 +303,14 @@ export async function startLauncher<
     getWindow: liveWindow,
     isInstallInFlight: () => gameManager?.isInstallInFlight() === true,
   });
-  deps.registerHandlers?.({ router, session, updater, getGameManager: () => gameManager, logger });
+  deps.registerHandlers?.({
+    router,
+    session,
+    updater,
+    getGameManager: () => gameManager,
+    getConfig: () => config,
+    logger,
+  });
   ui.setBridgeHandlers({
     handleRequest: (label, args, source) =>
       router.handleRequest(label, args, {
