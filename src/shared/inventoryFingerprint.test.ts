@@ -34,6 +34,17 @@ describe("createInventoryFingerprint", () => {
     expect(JSON.parse(text)).toEqual(['{"B":4,"a":3,"😀":2,"\uffff":1}']);
   });
 
+  it("orders number-like keys as text too, which objects themselves would not", () => {
+    const text = createInventoryFingerprint([{ b: { 10: "x", 2: "y", "#": "z" }, 1: true }]);
+    expect(JSON.parse(text)).toEqual(['{"1":true,"b":{"#":"z","10":"x","2":"y"}}']);
+  });
+
+  it("keeps a field named __proto__ as a field", () => {
+    const parsed = JSON.parse('[{"__proto__":{"polluted":1},"a":1}]');
+    expect(JSON.parse(createInventoryFingerprint(parsed))).toEqual(['{"__proto__":{"polluted":1},"a":1}']);
+    expect(createInventoryFingerprint(parsed)).not.toBe(createInventoryFingerprint([{ a: 1 }]));
+  });
+
   it("leaves out fields that JSON cannot write, as JSON does", () => {
     expect(createInventoryFingerprint([{ ...a, gone: undefined }])).toBe(createInventoryFingerprint([a]));
   });
