@@ -106,7 +106,8 @@ describe("accepting a snapshot", () => {
   it.each([
     ["applies a cached selection the wallet still owns", mech("7"), mech("7")],
     ["clears a cached selection the wallet no longer owns", mech("99"), undefined],
-    ["clears the service's selection when the cache says none", undefined, undefined],
+    ["clears the service's selection when the cache says none", null, undefined],
+    ["clears the service's selection when told to apply no selection", undefined, undefined],
   ])("%s", (_name, selection, expected) => {
     const t = setup();
     t.controller.setInventoryNfts(INVENTORY);

@@ -48,19 +48,31 @@ export interface ArmoryControllerDeps<Permit> {
 export interface ArmoryController<Permit> {
   getCatalogResponse(): ArmoryCatalogResponse | undefined;
   getLoadoutResponse(): LoadoutResponse | undefined;
+  /** The permit records of the verified inventory under the current catalog, in inventory order. */
   getPermitNfts(): readonly Permit[];
+  /** Takes the verified inventory and rebuilds the permit records against the current catalog. */
   setInventoryNfts(inventory: readonly unknown[]): void;
+  /**
+   * Accepts a newly loaded catalog and loadout, reconciled with `selection` when `applySelection` is set
+   * (none or null: no permit selected) and otherwise with the loadout's own; remembers the selection.
+   */
   setSnapshot(
     catalogResponse: unknown,
     loadoutResponse: unknown,
-    selection?: PermitSelection,
+    selection?: PermitSelection | null,
     applySelection?: boolean,
   ): ArmorySnapshot;
+  /** Accepts a changed loadout (a permit selected or cleared), reconciled and remembered. */
   setLoadoutResponse(loadoutResponse: LoadoutResponse): LoadoutResponse;
+  /** Forgets catalog, loadout and permit records; keeps the verified inventory. */
   clearSnapshot(): void;
+  /** Forgets everything and marks the inventory unverified; the cache entry stays. */
   clear(): void;
+  /** The NFTs that can be chosen as sprays, or undefined while the spray policy is unavailable. */
   getSprayNfts(): unknown[] | undefined;
+  /** The NFTs that are not permits, whatever their chain or collection. */
   getOwnedSprayNfts(): unknown[];
+  /** True once a catalog and a verified inventory are in and the spray policy is available. */
   isSprayInventoryAvailable(): boolean;
 }
 
@@ -116,7 +128,7 @@ export function createArmoryController<Permit = unknown>(
     response: LoadoutResponse,
     catalog: unknown,
     records: readonly Permit[],
-    selection: PermitSelection | undefined,
+    selection: PermitSelection | null | undefined,
     override: boolean,
   ): LoadoutResponse {
     const loadout = getLoadout(response);
