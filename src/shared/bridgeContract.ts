@@ -46,11 +46,12 @@ export interface LauncherConfigRecord {
   readonly verifyEndpoint: string;
   readonly gameDownloadUrl: string;
   readonly releaseManifestUrl: string;
-  readonly approvedSprayContracts: readonly string[];
+  /** Absent when the spray policy could not be loaded; `sprayPolicyError` then says so. */
+  readonly approvedSprayContracts?: readonly string[];
   readonly sprayPolicyError: string;
 }
 
-/** The spray policy: approved collections and the reason when the list could not be loaded. */
+/** The spray policy: approved collections, or no list and the reason it could not be loaded. */
 export type SprayPolicyRecord = Pick<LauncherConfigRecord, "approvedSprayContracts" | "sprayPolicyError">;
 
 /** Where the active game channel came from (for example "operator" or "flavor"). */
