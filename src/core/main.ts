@@ -6,7 +6,6 @@ import { readFileSync } from "node:fs";
 import { createChromiumHost } from "../host/chromium/chromiumHost.js";
 import type { LauncherConfigRecord, SprayPolicyRecord } from "../shared/bridgeContract.js";
 import type { LauncherSettings } from "../shared/launcherSettings.js";
-import type { SprayPolicy } from "../shared/serviceApiChannelConfig.js";
 import { createTrustedLauncherUrls } from "../shared/trustedUrls.js";
 import { createLauncherGameManager, type LauncherGameManager } from "./composition/launcherGameManager.js";
 import {
@@ -46,20 +45,13 @@ interface LauncherBasics {
   readonly settings: LauncherSettings;
 }
 
-// The channel table's record always lists the approved collections; a missing list is an empty one,
-// and the policy error tells the page why.
-function withSprayList<T extends SprayPolicy>(policy: T): T & SprayPolicyRecord {
-  return { ...policy, approvedSprayContracts: policy.approvedSprayContracts ?? [] };
-}
-
 function startupConfigClient(client: ConfigClient): StartupConfigClient {
   return {
     getChannel: (packageChannel) => client.getChannel(packageChannel),
     getChannelSource: (packageChannel) => client.getChannelSource(packageChannel),
     setChannel: (channel) => client.setChannel(channel),
-    fetchConfig: async (channel): Promise<LauncherConfigRecord> =>
-      withSprayList(await client.fetchConfig(channel)),
-    fetchSprayPolicy: async () => withSprayList(await client.fetchSprayPolicy()),
+    fetchConfig: (channel): Promise<LauncherConfigRecord> => client.fetchConfig(channel),
+    fetchSprayPolicy: (): Promise<SprayPolicyRecord> => client.fetchSprayPolicy(),
   };
 }
 

@@ -1,9 +1,9 @@
 import { isRecord } from "./plainRecord.js";
 // The one table of everything that passes between the core and the window. The core's router and the
 // page's client both take their labels, arguments and answers from here, so a disagreement fails the
-// type check. Records owned by other modules are typed here by the fields the channel relies on.
+// type check. Records owned by other modules are typed here by the fields the bridge relies on.
 
-/** A record whose fields are defined by the module that owns it; the channel carries it as it is. */
+/** A record whose fields are defined by the module that owns it; the bridge carries it as it is. */
 export type OpenRecord = { readonly [key: string]: unknown };
 
 /** The release telemetry record, in its key order. */
@@ -46,11 +46,12 @@ export interface LauncherConfigRecord {
   readonly verifyEndpoint: string;
   readonly gameDownloadUrl: string;
   readonly releaseManifestUrl: string;
-  readonly approvedSprayContracts: readonly string[];
+  /** Absent when the spray policy could not be loaded; `sprayPolicyError` then says so. */
+  readonly approvedSprayContracts?: readonly string[];
   readonly sprayPolicyError: string;
 }
 
-/** The spray policy: approved collections and the reason when the list could not be loaded. */
+/** The spray policy: approved collections, or no list and the reason it could not be loaded. */
 export type SprayPolicyRecord = Pick<LauncherConfigRecord, "approvedSprayContracts" | "sprayPolicyError">;
 
 /** Where the active game channel came from (for example "operator" or "flavor"). */

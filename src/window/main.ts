@@ -1,7 +1,7 @@
 // The window's composition root: creates every window feature in its fixed order, wires the callbacks
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
-import { CHANNEL_BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
+import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
 import { createServiceApi } from "../shared/serviceApi.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createSessionController } from "./features/session/sessionController.js";
@@ -42,7 +42,7 @@ function runEach(
 function composeLauncherWindow(view: Window): void {
   const page = view.document;
   const logger = console;
-  const bridgeObject = (view as unknown as Record<string, PageBridge | undefined>)[CHANNEL_BRIDGE_GLOBAL];
+  const bridgeObject = (view as unknown as Record<string, PageBridge | undefined>)[BRIDGE_GLOBAL];
   if (!bridgeObject) throw new Error("The launcher bridge is missing: open the launcher, not the page file.");
   const bridge = createBridgeClient(bridgeObject);
   const timers = {

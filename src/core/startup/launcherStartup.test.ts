@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CancellableEvent, HostApp, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
+import type { LauncherConfigRecord, SprayPolicyRecord } from "../../shared/bridgeContract.js";
 import { type LauncherStartupDeps, type StartupGameManager, startLauncher } from "./launcherStartup.js";
 import { createRequestRouter, type RequestEvent } from "./requestRouter.js";
 
@@ -206,7 +206,9 @@ function setup(
       return channel;
     }),
     fetchConfig: vi.fn(options.fetchConfig ?? (async () => CONFIG)),
-    fetchSprayPolicy: vi.fn(async () => ({ approvedSprayContracts: ["0xabc"], sprayPolicyError: "" })),
+    fetchSprayPolicy: vi.fn(
+      async (): Promise<SprayPolicyRecord> => ({ approvedSprayContracts: ["0xabc"], sprayPolicyError: "" }),
+    ),
   };
   const router = createRequestRouter({ logger });
   const windowLog = vi.fn();
@@ -519,6 +521,19 @@ describe("core requests", () => {
     await expect(t.request("config:get")).resolves.toMatchObject({
       value: { approvedSprayContracts: ["0xabc"] },
     });
+  });
+
+  it("carries an unavailable spray policy as an absent list, also into the held configuration", async () => {
+    const t = setup();
+    await (await startLauncher(t.deps)).startupComplete;
+    await t.request("config:spray-policy");
+    t.configClient.fetchSprayPolicy.mockResolvedValueOnce({ sprayPolicyError: "Sprays unavailable." });
+    const policy = (await t.request("config:spray-policy")) as { value: object };
+    expect(policy).toEqual({ ok: true, value: { sprayPolicyError: "Sprays unavailable." } });
+    expect(Object.keys(policy.value)).not.toContain("approvedSprayContracts");
+    const config = (await t.request("config:get")) as { value: object };
+    expect(config.value).toMatchObject({ sprayPolicyError: "Sprays unavailable." });
+    expect(Object.keys(config.value)).not.toContain("approvedSprayContracts");
   });
 
   it("toggles maximise, minimises and reports the version", async () => {
