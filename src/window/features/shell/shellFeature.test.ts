@@ -273,6 +273,12 @@ describe("refreshSprayPolicy", () => {
     t.bridge.answer("config:spray-policy", { approvedSprayContracts: ["0xbbb"], sprayPolicyError: "" });
     await t.shell.refreshSprayPolicy();
     expect(t.values.appConfig?.approvedSprayContracts).toEqual(["0xbbb"]);
+    t.bridge.answer("config:spray-policy", {
+      sprayPolicyError: "Sprays unavailable. Refresh Inventory to retry.",
+    });
+    await t.shell.refreshSprayPolicy();
+    expect(t.values.appConfig).not.toHaveProperty("approvedSprayContracts");
+    expect(t.values.appConfig?.sprayPolicyError).toBe("Sprays unavailable. Refresh Inventory to retry.");
 
     const answer = deferred<unknown>();
     t.bridge.answer("config:spray-policy", () => answer.promise);
