@@ -75,6 +75,22 @@ describe("signing in, reloading, switching the game channel and signing out", ()
     await expectWalletShown();
   });
 
+  step("a failed new sign-in keeps the signed-in account and says so on the status line", async () => {
+    const expired = journey.rig.sandbox.admin.issueToken(BOB, { lifetimeSeconds: -60 });
+    const second = journey.rig.startLauncher([
+      `zelkarin-launcher://auth?token=${encodeURIComponent(expired)}`,
+    ]);
+    await waitUntil("the second start to hand over and end", () => second.exitCode !== null, 30_000);
+    const status = window.page.locator("#status");
+    await status.waitFor({ state: "visible" });
+    expect(await status.textContent()).toBe("New sign-in failed. Your current account is still signed in.");
+    expect(await status.getAttribute("class")).toBe("status active error");
+    expect(await window.page.locator("#errorDialogOverlay").isHidden()).toBe(true);
+    await waitForDashboard(window.page);
+    await expectWalletShown();
+    await saveScreenshot(window.page, JOURNEY, "dashboard-status");
+  });
+
   step("Ctrl+Shift+E shows the channel switcher, and a switch restarts on the chosen channel", async () => {
     const { page } = window;
     expect(await page.locator("#channelSwitcher").count()).toBe(0);
