@@ -28,6 +28,7 @@ import { createTokenVerifier } from "./session/tokenVerification.js";
 import type { StartupConfigClient } from "./startup/launcherStartup.js";
 import { startLauncher } from "./startup/launcherStartup.js";
 import { createRequestRouter } from "./startup/requestRouter.js";
+import { registerWindowShellRequests } from "./startup/windowShellRequests.js";
 import { createFileLauncherStore, type LauncherStore } from "./store/launcherStore.js";
 import { createLauncherUpdater } from "./updater/launcherUpdater.js";
 import { registerUpdaterRequests } from "./updater/updaterRequests.js";
@@ -90,6 +91,8 @@ async function main(): Promise<void> {
     readText: (file) => readFileSync(file, "utf8"),
   });
   const router = createRequestRouter({ logger });
+  // One trust rule for the configuration's addresses and for the sign-in site the window opens.
+  const trustedUrls = createTrustedLauncherUrls(settings);
   let flavorName = "";
   let store: LauncherStore | undefined;
   let gameManager: LauncherGameManager | undefined;
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
       isPackaged,
       storageOrigin: settings.storageOrigin,
       httpClient: http,
-      assertTrustedLauncherConfig: createTrustedLauncherUrls(settings).assertTrustedLauncherConfig,
+      assertTrustedLauncherConfig: trustedUrls.assertTrustedLauncherConfig,
       timers,
       env,
       logger,
@@ -167,8 +170,15 @@ async function main(): Promise<void> {
       });
       return gameManager;
     },
-    registerHandlers: ({ router: registry, session, updater }) => {
+    registerHandlers: ({ router: registry, session, updater, getConfig }) => {
       registerSessionRequests(registry, session);
+      registerWindowShellRequests({
+        router: registry,
+        ui: host.ui,
+        getConfig,
+        isTrustedLauncherUrl: trustedUrls.isTrustedLauncherUrl,
+        logger,
+      });
       registerUpdaterRequests(registry, updater, logger);
       registerGameHandlers({
         registry,
