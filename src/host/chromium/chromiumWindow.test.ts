@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { type BrowserType, chromium } from "playwright-core";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import type { HostBridgeHandlers } from "../hostInterface.js";
 import { findChromiumExecutable } from "./chromiumLaunchOptions.js";
 import { createChromiumWindow } from "./chromiumWindow.js";
 
@@ -54,6 +55,66 @@ describe("window manager close", () => {
     expect(asked).toHaveBeenCalledTimes(2);
   });
 });
+
+function realChromium() {
+  return findChromiumExecutable({ configuredPath: "", env: process.env, platform: process.platform });
+}
+
+describe.skipIf(process.platform === "win32" || process.platform === "darwin")(
+  "a page in a folder whose name differs only in letter case",
+  () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), "zelkarin-case-"));
+    afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+
+    it("gets neither the bridge's answers nor notices on a case-sensitive system", async () => {
+      mkdirSync(path.join(base, "app"));
+      mkdirSync(path.join(base, "APP"));
+      copyFileSync(PAGE, path.join(base, "app", "index.html"));
+      writeFileSync(
+        path.join(base, "APP", "index.html"),
+        "<script>window.got = []; window.zelkarinBridge.onNotice('updater:status', (p) => window.got.push(p));</script>",
+      );
+      const handlers: HostBridgeHandlers = {
+        handleRequest: async () => ({ ok: true, value: "answered" }),
+        handleRecord: () => {},
+      };
+      const window = createChromiumWindow(
+        { width: 800, height: 600, frameless: true, title: "zelkarin" },
+        {
+          chromium,
+          executablePath: realChromium(),
+          profileDir: path.join(base, "profile"),
+          headless: true,
+          runningAsRoot: process.getuid?.() === 0,
+          trustedCertificateSpki: "",
+          channel: () => handlers,
+          logger: { warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
+          onClosed: () => {},
+        },
+      );
+      try {
+        await window.loadFile(path.join(base, "app", "index.html"));
+        const page = window.currentPage();
+        await expect(page?.evaluate("window.ask('launcher:version', [])")).resolves.toEqual({
+          ok: true,
+          value: "answered",
+        });
+        await page?.goto(pathToFileURL(path.join(base, "APP", "index.html")).href);
+        await expect(page?.evaluate("window.__zelkarinRequest('launcher:version', [])")).resolves.toEqual({
+          ok: false,
+          failure: { message: "This page may not use the launcher channel." },
+        });
+        // Notices and evaluations travel in order over one protocol pipe: a notice sent first would be in.
+        window.sendNotice("updater:status", "token-bearing notice");
+        await expect(page?.evaluate("window.got")).resolves.toEqual([]);
+      } finally {
+        const closed = new Promise<void>((resolve) => window.onClosed(resolve));
+        window.close();
+        await closed;
+      }
+    });
+  },
+);
 
 describe("window closed while its browser starts", () => {
   it("closes the browser once it is up and only then reports the window closed", async () => {

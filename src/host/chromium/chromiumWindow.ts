@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from "playwright-core";
 import type { NoticeLabel, NoticePayload } from "../../shared/bridgeContract.js";
 import { isAllowedRendererNavigation } from "../../shared/trustedUrls.js";
+import { isCaseSensitiveFolder } from "../folderCase.js";
 import type {
   CancellableEvent,
   HostBridgeHandlers,
@@ -98,6 +99,7 @@ export function createChromiumWindow(
   let page: Page | undefined;
   let cdp: CDPSession | undefined;
   let appRoot = "";
+  let appRootCaseSensitive = true;
   let destroyed = false;
   let devToolsAtStart = false;
   let launching: Promise<Page> | undefined;
@@ -114,7 +116,9 @@ export function createChromiumWindow(
   }
 
   function isLauncherPageUrl(url: string): boolean {
-    return url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle());
+    return (
+      url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle(), appRootCaseSensitive)
+    );
   }
 
   // Only the main frame of the launcher's own page may talk to the core.
@@ -259,6 +263,7 @@ export function createChromiumWindow(
       if (destroyed) throw new Error("The launcher window is closed.");
       const absolute = path.resolve(filePath);
       appRoot = path.dirname(absolute);
+      appRootCaseSensitive = isCaseSensitiveFolder(appRoot);
       launching ??= launch();
       const target = await launching;
       await target.goto(pathToFileURL(absolute).href, { waitUntil: "load" });
