@@ -87,7 +87,7 @@ describe.skipIf(process.platform === "win32" || process.platform === "darwin")(
           headless: true,
           runningAsRoot: process.getuid?.() === 0,
           trustedCertificateSpki: "",
-          channel: () => handlers,
+          bridgeHandlers: () => handlers,
           logger: { warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
           onClosed: () => {},
         },
@@ -102,7 +102,7 @@ describe.skipIf(process.platform === "win32" || process.platform === "darwin")(
         await page?.goto(pathToFileURL(path.join(base, "APP", "index.html")).href);
         await expect(page?.evaluate("window.__zelkarinRequest('launcher:version', [])")).resolves.toEqual({
           ok: false,
-          failure: { message: "This page may not use the launcher channel." },
+          failure: { message: "This page may not use the launcher bridge." },
         });
         // Notices and evaluations travel in order over one protocol pipe: a notice sent first would be in.
         window.sendNotice("updater:status", "token-bearing notice");
