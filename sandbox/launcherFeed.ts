@@ -2,9 +2,9 @@ import { createHash, type KeyObject } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { stringify } from "yaml";
+import { replaceFileAtomically } from "../src/core/atomicFile.js";
 import { signUpdateRecord } from "../src/core/updater/updateRecord.js";
 import type { DownloadableFile } from "./archiveResponse.js";
-import { writeFileAtomic } from "./atomicFile.js";
 import { entityTagOf } from "./httpExchange.js";
 
 /** The launcher flavours and the folder of the update feed each reads. */
@@ -104,9 +104,9 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
       new Date(clock()).toISOString(),
     );
     const installerFile = path.join(folder, INSTALLER_NAME);
-    await writeFileAtomic(installerFile, installer, 0o755);
-    await writeFileAtomic(`${installerFile}.sig`, record);
-    await writeFileAtomic(path.join(folder, "latest.yml"), description);
+    await replaceFileAtomically(installerFile, installer, { mode: 0o755 });
+    await replaceFileAtomically(`${installerFile}.sig`, record, { mode: 0o644 });
+    await replaceFileAtomically(path.join(folder, "latest.yml"), description, { mode: 0o644 });
     const entries: [string, string, string][] = [
       [INSTALLER_NAME, installerFile, "application/octet-stream"],
       [`${INSTALLER_NAME}.sig`, `${installerFile}.sig`, "text/plain; charset=utf-8"],

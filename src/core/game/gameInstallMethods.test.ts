@@ -328,16 +328,16 @@ describe("game-files queue", () => {
 });
 
 describe("writeInstalledVersionFile", () => {
-  it("refuses an existing temporary file and removes its own after a failed rename", async () => {
+  it("is neither blocked by nor writes through a file planted beside it, and removes its own after a failed rename", async () => {
     const { manager } = await makeManager();
     const target = path.join(gamePath, "Windows", "version.txt");
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await fsp.writeFile(`${target}.tmp.${process.pid}`, "someone else");
-    await expect(manager.writeInstalledVersionFile(gamePath, "1.0.0")).rejects.toMatchObject({
-      code: "EEXIST",
-    });
+    await manager.writeInstalledVersionFile(gamePath, "0.9.0");
+    expect(await fsp.readFile(target, "utf8")).toBe("0.9.0");
     expect(await fsp.readFile(`${target}.tmp.${process.pid}`, "utf8")).toBe("someone else");
     await fsp.rm(`${target}.tmp.${process.pid}`);
+    await fsp.rm(target);
     renameHook = () => {
       throw Object.assign(new Error("denied"), { code: "EACCES" });
     };

@@ -3,14 +3,12 @@
 
 import { constants } from "node:fs";
 import path from "node:path";
+import { replaceFileAtomicallySync, type SyncAtomicFileSystem } from "../atomicFile.js";
 
 /** The file operations the JSON file store uses (node:fs satisfies it). */
-export interface StoreFileSystem {
+export interface StoreFileSystem extends SyncAtomicFileSystem {
   readFileSync(file: string, encoding: "utf8"): string;
-  writeFileSync(file: string, data: string, options: { encoding: "utf8"; flag: string; mode: number }): void;
-  renameSync(from: string, to: string): void;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
-  rmSync(file: string, options: { force: true }): void;
   accessSync(file: string, mode?: number): void;
 }
 
@@ -28,8 +26,6 @@ export interface BackingStore {
 export interface JsonFileStoreOptions {
   readonly filePath: string;
   readonly fileSystem: StoreFileSystem;
-  /** Part of temporary file names, so two processes never share one. */
-  readonly processId: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -63,9 +59,8 @@ function readObject(fileSystem: StoreFileSystem, filePath: string): Record<strin
 
 /** Opens the JSON file store: reads the file (missing means empty); fails with a SyntaxError for damaged JSON. */
 export function openJsonFileStore(options: JsonFileStoreOptions): BackingStore {
-  const { filePath, fileSystem, processId } = options;
+  const { filePath, fileSystem } = options;
   let snapshot = readObject(fileSystem, filePath);
-  let writes = 0;
 
   const writeAtomically = (data: Record<string, unknown>) => {
     fileSystem.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -75,24 +70,11 @@ export function openJsonFileStore(options: JsonFileStoreOptions): BackingStore {
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
-    writes += 1;
-    const temporary = `${filePath}.${processId}.${writes}.tmp`;
-    try {
-      // The file holds the sign-in token: readable by its owner only.
-      fileSystem.writeFileSync(temporary, `${JSON.stringify(data, null, 2)}\n`, {
-        encoding: "utf8",
-        flag: "wx",
-        mode: 0o600,
-      });
-      fileSystem.renameSync(temporary, filePath);
-    } catch (error) {
-      try {
-        fileSystem.rmSync(temporary, { force: true });
-      } catch {
-        // The write failure below is the one worth reporting.
-      }
-      throw error;
-    }
+    // The file holds the sign-in token: readable by its owner only.
+    replaceFileAtomicallySync(filePath, `${JSON.stringify(data, null, 2)}\n`, {
+      fs: fileSystem,
+      mode: 0o600,
+    });
     snapshot = data;
   };
 

@@ -91,6 +91,24 @@ describe("the file store", () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
+  it("writes neither through nor around files planted at guessable temporary names", () => {
+    const victim = path.join(dir, "victim.txt");
+    fs.writeFileSync(victim, "someone else's file");
+    fs.symlinkSync(victim, `${file}.4242.1.tmp`);
+    fs.writeFileSync(`${file}.4242.2.tmp`, "in the way");
+    const store = createFileLauncherStore({
+      userDataPath: dir,
+      fileSystem: fileSystemWith({}),
+      logger: logger(),
+      processId: 4242,
+    });
+    expect(store.set("authToken", "first")).toBe(true);
+    expect(store.set("authToken", "second")).toBe(true);
+    expect(fs.readFileSync(victim, "utf8")).toBe("someone else's file");
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(readFile()).toEqual({ authToken: "second" });
+  });
+
   it("writes the file readable by its owner only", () => {
     const store = createFileLauncherStore({
       userDataPath: dir,

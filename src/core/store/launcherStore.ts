@@ -159,7 +159,7 @@ export function createFileLauncherStore(options: FileLauncherStoreOptions): Laun
   const filePath = path.join(options.userDataPath, LAUNCHER_STORE_FILE_NAME);
   const processId = options.processId ?? process.pid;
   return createLauncherStore({
-    openBackingStore: () => openJsonFileStore({ filePath, fileSystem: options.fileSystem, processId }),
+    openBackingStore: () => openJsonFileStore({ filePath, fileSystem: options.fileSystem }),
     backingFilePath: () => filePath,
     fileSystem: options.fileSystem,
     logger: options.logger,

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type * as fsPromises from "node:fs/promises";
 import path from "node:path";
+import { replaceFileAtomically } from "../atomicFile.js";
 import {
   downloadInstallerFile,
   fetchSignatureText,
@@ -51,7 +52,7 @@ export interface SelfUpdateService {
 /** The file operations the service needs (node:fs/promises in production). */
 export type SelfUpdateFileSystem = Pick<
   typeof fsPromises,
-  "mkdir" | "open" | "readFile" | "writeFile" | "rename" | "rm" | "lstat"
+  "mkdir" | "open" | "readFile" | "rename" | "rm" | "lstat"
 >;
 
 type Logger = Pick<Console, "info" | "warn" | "error">;
@@ -239,7 +240,8 @@ export function createSelfUpdateService(deps: {
           url: url.href,
           target: partial,
           expectedSize: file.size,
-          openForWrite: (target) => deps.fs.open(target, "w"),
+          // Exclusive: nothing planted in the fresh pending folder is written through.
+          openForWrite: (target) => deps.fs.open(target, "wx"),
           now: deps.now,
           onProgress: (progress: UpdateDownloadProgress) => events.emit("download-progress", progress),
         });
@@ -252,11 +254,14 @@ export function createSelfUpdateService(deps: {
           throw new Error("The launcher update download is corrupt (its sha512 does not match). Try again.");
         }
         await deps.fs.rename(partial, installerPath);
-        await deps.fs.writeFile(path.join(pendingDir, updateRecordFileNameFor(fileName)), recordText);
+        await replaceFileAtomically(path.join(pendingDir, updateRecordFileNameFor(fileName)), recordText, {
+          fs: deps.fs,
+        });
         const meta = { fileName, sha512: file.sha512, size: file.size, version: info.version };
-        await deps.fs.writeFile(
+        await replaceFileAtomically(
           path.join(pendingDir, PENDING_INFO_FILE),
           `${JSON.stringify(meta, null, 2)}\n`,
+          { fs: deps.fs },
         );
       } catch (error) {
         await deps.fs.rm(partial, { force: true }).catch(() => undefined);
