@@ -35,6 +35,26 @@ function releaseArchive(label = "new"): Promise<Buffer> {
   });
 }
 
+/** A release archive with one entry damaged inside, whose digest the release still names. */
+async function damagedInside(kind: "crc" | "deflate"): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from("#!/bin/sh\necho new\n"), "Windows/ZELKARIN_V2.exe", { mode: 0o100755 });
+  const content = Buffer.from("pak data ".repeat(400));
+  zip.addBuffer(content, "Windows/Content/data.pak", { compress: kind === "deflate" });
+  zip.end();
+  const chunks: Buffer[] = [];
+  await new Promise((resolve) => {
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("end", resolve);
+  });
+  const bytes = Buffer.concat(chunks);
+  const second = bytes.indexOf(Buffer.from("Windows/Content/data.pak")) + "Windows/Content/data.pak".length;
+  // Stored: one flipped byte that only the checksum can see. Deflated: an invalid block.
+  if (kind === "crc") bytes[second + 100] = (bytes[second + 100] ?? 0) ^ 0xff;
+  else bytes.fill(0xff, second, second + 8);
+  return bytes;
+}
+
 function quietLogger() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
 }
@@ -179,6 +199,16 @@ describe("installGame", () => {
     expect((await fsp.readdir(path.dirname(gamePath))).filter((n) => n.startsWith("game-backup."))).toEqual(
       [],
     );
+  });
+
+  it("installs nothing from an archive whose entry fails its CRC-32 check and keeps the old build", async () => {
+    await installOldBuild();
+    published = await damagedInside("crc");
+    const { manager } = await makeManager();
+    await expect(manager.installGame()).rejects.toThrow('"Windows/Content/data.pak" fails its CRC-32 check');
+    await expectOldBuildUntouched();
+    expect(await scratchEntries()).toEqual([]);
+    expect((await fsp.readdir(path.dirname(gamePath))).sort()).toEqual([".install-tmp", "live"]);
   });
 
   it("joins a running install and downloads once", async () => {

@@ -15,6 +15,8 @@ interface RawEntry {
   readonly declaredSize?: number;
   /** Unix mode recorded in the central directory (made by Unix). */
   readonly mode?: number;
+  /** Overrides the CRC-32 both headers record. */
+  readonly crc?: number;
 }
 
 // Built by hand: ZIP writers refuse the very names these tests need.
@@ -33,7 +35,7 @@ function buildRawZip(entries: readonly RawEntry[]): Buffer {
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x800, 6);
     local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(entry.crc ?? crc32(data), 14);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
@@ -44,7 +46,7 @@ function buildRawZip(entries: readonly RawEntry[]): Buffer {
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x800, 8);
     central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(entry.crc ?? crc32(data), 16);
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
@@ -159,6 +161,16 @@ describe("extractZipArchive", () => {
       { name: "Windows/bomb.bin", data: payload, declaredSize: 10 },
       '"Windows/bomb.bin" inflates beyond',
     ],
+    [
+      "a CRC-32 that does not match (stored)",
+      { name: "Windows/data.pak", data: payload, crc: (crc32(payload) ^ 1) >>> 0 },
+      '"Windows/data.pak" fails its CRC-32 check',
+    ],
+    [
+      "a CRC-32 that does not match (deflated)",
+      { name: "Windows/data.pak", data: payload, deflate: true, crc: 0 },
+      '"Windows/data.pak" fails its CRC-32 check',
+    ],
   ];
 
   it.each(crafted)(
@@ -175,7 +187,8 @@ describe("extractZipArchive", () => {
       await expect(stat("/tmp/zelkarin-abs-evil.txt")).rejects.toThrow();
       const written = await listTree(extract);
       for (const name of written) expect(name.startsWith("Windows")).toBe(true);
-      if (!entry.declaredSize) expect(written).toEqual([]);
+      // Sizes and checksums are only known once an entry has streamed; names are refused up front.
+      if (!entry.declaredSize && entry.crc === undefined) expect(written).toEqual([]);
     },
   );
 

@@ -3,7 +3,7 @@ import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createInflateRaw } from "node:zlib";
+import { crc32, createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 
 /** Options of one extraction. */
@@ -229,7 +229,7 @@ export async function extractZipArchive(
       await ensureFolder(path.dirname(item.target));
       // The raw bytes are inflated here with large output chunks; the library's inflater uses small ones.
       const source = await zip.openReadStreamPromise(item.entry, { decodeFileData: false });
-      const guard = createSizeGuard(item.name, item.entry.uncompressedSize);
+      const guard = createEntryCheck(item.name, item.entry.uncompressedSize, item.entry.crc32);
       // Exclusive creation: a second entry of the same name cannot overwrite the first.
       const file = createWriteStream(item.target, {
         flags: "wx",
@@ -264,28 +264,35 @@ export async function extractZipArchive(
   }
 }
 
-class EntrySizeError extends Error {}
+class EntryCheckError extends Error {}
 
-function createSizeGuard(name: string, declared: number): Transform {
+/** Passes an entry's bytes on while counting them against its declared size and checksum. */
+function createEntryCheck(name: string, declared: number, declaredCrc: number): Transform {
   let seen = 0;
+  let crc = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       seen += chunk.length;
       if (seen > declared) {
         callback(
-          new EntrySizeError(
+          new EntryCheckError(
             `Archive entry "${name}" inflates beyond the ${declared} bytes its header declares`,
           ),
         );
         return;
       }
+      crc = crc32(chunk, crc);
       callback(null, chunk);
     },
     flush(callback: TransformCallback) {
       if (seen < declared) {
         callback(
-          new EntrySizeError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`),
+          new EntryCheckError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`),
         );
+        return;
+      }
+      if (crc >>> 0 !== declaredCrc >>> 0) {
+        callback(new EntryCheckError(`Archive entry "${name}" fails its CRC-32 check`));
         return;
       }
       callback();
@@ -294,7 +301,7 @@ function createSizeGuard(name: string, declared: number): Transform {
 }
 
 function entryWriteFailure(name: string, error: unknown): Error {
-  if (error instanceof EntrySizeError) return error;
+  if (error instanceof EntryCheckError) return error;
   const message = errorMessage(error);
   const failure = entryFailure(name, `could not be extracted: ${message}`);
   const code = (error as { code?: unknown } | null)?.code;
