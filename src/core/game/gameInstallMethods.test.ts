@@ -36,11 +36,11 @@ function releaseArchive(label = "new"): Promise<Buffer> {
 }
 
 /** A release archive with one entry damaged inside, whose digest the release still names. */
-async function damagedInside(kind: "crc" | "deflate"): Promise<Buffer> {
+async function damagedInside(kind: "crc" | "cut-deflate" | "bad-deflate"): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from("#!/bin/sh\necho new\n"), "Windows/ZELKARIN_V2.exe", { mode: 0o100755 });
   const content = Buffer.from("pak data ".repeat(400));
-  zip.addBuffer(content, "Windows/Content/data.pak", { compress: kind === "deflate" });
+  zip.addBuffer(content, "Windows/Content/data.pak", { compress: kind !== "crc" });
   zip.end();
   const chunks: Buffer[] = [];
   await new Promise((resolve) => {
@@ -49,8 +49,10 @@ async function damagedInside(kind: "crc" | "deflate"): Promise<Buffer> {
   });
   const bytes = Buffer.concat(chunks);
   const second = bytes.indexOf(Buffer.from("Windows/Content/data.pak")) + "Windows/Content/data.pak".length;
-  // Stored: one flipped byte that only the checksum can see. Deflated: an invalid block.
+  // Stored: one flipped byte that only the checksum can see. Deflated: a block longer than the stream
+  // (which inflating reports as an unexpected end of file), or an invalid block.
   if (kind === "crc") bytes[second + 100] = (bytes[second + 100] ?? 0) ^ 0xff;
+  else if (kind === "cut-deflate") Buffer.from([0x01, 0xff, 0xff, 0x00, 0x00]).copy(bytes, second);
   else bytes.fill(0xff, second, second + 8);
   return bytes;
 }
@@ -210,6 +212,29 @@ describe("installGame", () => {
     expect(await scratchEntries()).toEqual([]);
     expect((await fsp.readdir(path.dirname(gamePath))).sort()).toEqual([".install-tmp", "live"]);
   });
+
+  it.each([
+    ["a checksum mismatch", "crc", "fails its CRC-32 check"],
+    ["a deflate stream that ends early", "cut-deflate", "unexpected end of file"],
+    ["an invalid deflate block", "bad-deflate", "invalid block type"],
+  ] as const)(
+    "fails at once, without a retry, on %s inside an archive whose digest matched",
+    async (_label, kind, detail) => {
+      await installOldBuild();
+      published = await damagedInside(kind);
+      const { manager } = await makeManager();
+      const failure = (await manager.installGame().catch((error: unknown) => error)) as Error &
+        Record<string, unknown>;
+      expect(failure.message).toMatch(
+        /^Game update failed: Failed to extract game files: the release archive is damaged/,
+      );
+      expect(failure.message).toContain(detail);
+      expect(failure.attempt).toBe(1);
+      expect(downloads).toHaveLength(1);
+      expect(waits).toEqual([]);
+      await expectOldBuildUntouched();
+    },
+  );
 
   it("joins a running install and downloads once", async () => {
     const { manager } = await makeManager();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import { extractZipArchive, resolveEntryTarget } from "./zipExtractor.js";
+import { extractZipArchive, isArchiveDamage, resolveEntryTarget } from "./zipExtractor.js";
 
 interface RawEntry {
   readonly name: string;
@@ -198,12 +198,20 @@ describe("extractZipArchive", () => {
       "a damaged deflate stream",
       (zip: Buffer) => Buffer.concat([zip.subarray(0, 45), Buffer.alloc(20, 0xff), zip.subarray(65)]),
     ],
-  ])("fails with a message for %s", async (_label, damage) => {
+  ])("fails with a message for %s, marked as damage of the archive itself", async (_label, damage) => {
     const zip = buildRawZip([{ name: "Windows/data.bin", data: Buffer.alloc(4000, 7), deflate: true }]);
     await writeFile(archive, damage(zip));
-    await expect(extractZipArchive(archive, extract)).rejects.toThrow(
-      /game archive could not be read|Archive entry/,
-    );
+    const failure = await extractZipArchive(archive, extract).catch((error: unknown) => error);
+    expect(String((failure as Error).message)).toMatch(/game archive could not be read|Archive entry/);
+    expect(isArchiveDamage(failure)).toBe(true);
+  });
+
+  it("does not call a failure of the machine damage of the archive", async () => {
+    await writeFile(archive, buildRawZip([{ name: "Windows/data.bin", data: Buffer.from("x") }]));
+    await mkdir(path.join(extract, "Windows", "data.bin"), { recursive: true });
+    const failure = await extractZipArchive(archive, extract).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain('"Windows/data.bin" could not be extracted');
+    expect(isArchiveDamage(failure)).toBe(false);
   });
 });
 

@@ -41,6 +41,23 @@ function entryFailure(name: string, reason: string): Error {
   return new Error(`Archive entry "${name}" ${reason}`);
 }
 
+/** Marks a failure that lies in the archive's own bytes, not in the machine: the same bytes fail again. */
+function asArchiveDamage(error: Error): Error {
+  return Object.assign(error, { archiveDamaged: true });
+}
+
+/** Whether an extraction failure lies in the archive's own bytes (a checksum, a size, a broken stream). */
+export function isArchiveDamage(error: unknown): boolean {
+  return (error as { archiveDamaged?: unknown } | null)?.archiveDamaged === true;
+}
+
+// Failures of the machine (disk, permissions) carry a system code; the reader's and inflater's own
+// complaints about the bytes carry none or a zlib one.
+function isAboutTheBytes(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code !== "string" || code.startsWith("Z_");
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -197,7 +214,8 @@ export async function extractZipArchive(
     // so the attempt's cleanup could not remove it.
     const descriptor = fd;
     if (descriptor !== undefined) await new Promise<void>((resolve) => close(descriptor, () => resolve()));
-    throw new Error(`The game archive could not be read: ${errorMessage(error)}`);
+    const failure = new Error(`The game archive could not be read: ${errorMessage(error)}`);
+    throw fd !== undefined && isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
   }
   try {
     let plan: PlannedEntry[];
@@ -205,7 +223,8 @@ export async function extractZipArchive(
       plan = await readPlan(zip, root, keepRunBits);
     } catch (error) {
       if (error instanceof Error && error.message.startsWith("Archive entry ")) throw error;
-      throw new Error(`The game archive could not be read: ${errorMessage(error)}`);
+      const failure = new Error(`The game archive could not be read: ${errorMessage(error)}`);
+      throw isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
     }
     await mkdir(root, { recursive: true });
     const folders = new Map<string, Promise<unknown>>();
@@ -301,10 +320,10 @@ function createEntryCheck(name: string, declared: number, declaredCrc: number): 
 }
 
 function entryWriteFailure(name: string, error: unknown): Error {
-  if (error instanceof EntryCheckError) return error;
+  if (error instanceof EntryCheckError) return asArchiveDamage(error);
   const message = errorMessage(error);
   const failure = entryFailure(name, `could not be extracted: ${message}`);
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string") Object.assign(failure, { code });
-  return failure;
+  return isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
 }
