@@ -5,6 +5,7 @@ import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
+import { createWindowsCollisionCheck, windowsNameProblem } from "./windowsEntryNames.js";
 
 /** Options of one extraction. */
 export interface ZipExtractOptions {
@@ -24,6 +25,7 @@ export interface ZipExtractSummary {
 interface PlannedEntry {
   readonly entry: yauzl.Entry;
   readonly name: string;
+  readonly segments: readonly string[];
   readonly target: string;
   readonly isFolder: boolean;
   readonly mode: number;
@@ -67,9 +69,13 @@ function unixMode(entry: yauzl.Entry): number {
   return (entry.externalFileAttributes >>> 16) & 0xffff;
 }
 
+function entrySegments(name: string): string[] {
+  return name.split(/[\\/]+/).filter((segment) => segment !== "" && segment !== ".");
+}
+
 /**
  * Turns an entry name into its path below the extract folder, or refuses it. Backslashes count as
- * separators because Windows treats them so, which is where the game is installed.
+ * separators, and every name must be one Windows can hold, because Windows is where the game is installed.
  */
 export function resolveEntryTarget(root: string, name: string): string {
   if (name.length === 0 || name.includes("\0")) throw entryFailure(name, "has an invalid name");
@@ -78,9 +84,13 @@ export function resolveEntryTarget(root: string, name: string): string {
   if (name.startsWith("/") || name.startsWith("\\")) {
     throw entryFailure(name, "has an absolute path and would be written outside the extract folder");
   }
-  const segments = name.split(/[\\/]+/).filter((segment) => segment !== "" && segment !== ".");
+  const segments = entrySegments(name);
   if (segments.includes("..")) throw entryFailure(name, "climbs out of the extract folder with '..'");
   if (segments.length === 0) throw entryFailure(name, "has an invalid name");
+  for (const segment of segments) {
+    const problem = windowsNameProblem(segment);
+    if (problem) throw entryFailure(name, problem);
+  }
   const base = path.resolve(root);
   const target = path.resolve(base, ...segments);
   if (!target.startsWith(base + path.sep))
@@ -108,12 +118,18 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
   }
   const isFolder = /[\\/]$/.test(name);
   const runBits = keepRunBits ? mode & 0o111 : 0;
-  return { entry, name, target, isFolder, mode: 0o644 | runBits };
+  return { entry, name, segments: entrySegments(name), target, isFolder, mode: 0o644 | runBits };
 }
 
 async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean): Promise<PlannedEntry[]> {
   const planned: PlannedEntry[] = [];
-  for await (const entry of zip.eachEntry()) planned.push(planEntry(root, entry, keepRunBits));
+  const collision = createWindowsCollisionCheck();
+  for await (const entry of zip.eachEntry()) {
+    const item = planEntry(root, entry, keepRunBits);
+    const clash = collision(item.name, item.segments, item.isFolder);
+    if (clash) throw entryFailure(item.name, clash);
+    planned.push(item);
+  }
   return planned;
 }
 
