@@ -1,5 +1,5 @@
 // The core road: the sandbox and the real launcher process (compiled entry, headless Chromium, a fresh
-// user-data folder), driven through the page's channel step by step as the page will drive it.
+// user-data folder), driven through the page's bridge step by step as the page will drive it.
 import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { CHANNEL_BRIDGE_GLOBAL } from "../src/shared/bridgeClient.js";
+import { BRIDGE_GLOBAL } from "../src/shared/bridgeClient.js";
 import { NOTICE_LABELS } from "../src/shared/bridgeContract.js";
 
 /** One notice as the page received it. */
@@ -39,7 +39,7 @@ const RECORDER = `(() => {
   const seen = [];
   Object.defineProperty(window, "__roadNotices", { value: seen });
   document.addEventListener("DOMContentLoaded", () => {
-    const bridge = window[${JSON.stringify(CHANNEL_BRIDGE_GLOBAL)}];
+    const bridge = window[${JSON.stringify(BRIDGE_GLOBAL)}];
     if (!bridge) return;
     for (const label of ${JSON.stringify(NOTICE_LABELS)}) {
       bridge.onNotice(label, (payload) => seen.push({ label, payload: payload === undefined ? null : payload, at: Date.now() }));
@@ -184,7 +184,7 @@ export function createPageAttacher(gateDir: string, pagePath: string) {
               requestLabel as string,
               requestArgs as unknown[],
             ) as Promise<RoadOutcome>,
-          [CHANNEL_BRIDGE_GLOBAL, label, args] as const,
+          [BRIDGE_GLOBAL, label, args] as const,
         ),
       notices,
       waitForNotice: (label, test = () => true, noticeTimeoutMs = 30_000) =>

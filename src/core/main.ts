@@ -45,7 +45,7 @@ interface LauncherBasics {
   readonly settings: LauncherSettings;
 }
 
-// The channel table's record always lists the approved collections; a missing list is an empty one,
+// The bridge table's record always lists the approved collections; a missing list is an empty one,
 // and the policy error tells the page why.
 function withSprayList<T extends SprayPolicy>(policy: T): T & SprayPolicyRecord {
   return { ...policy, approvedSprayContracts: policy.approvedSprayContracts ?? [] };

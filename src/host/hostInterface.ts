@@ -122,11 +122,11 @@ export interface HostBridgeHandlers {
   handleRecord(label: unknown, payload: unknown, source: HostRequestSource): void;
 }
 
-/** The window side of the toolkit: windows, the channel, dialogs, the browser and the clipboard. */
+/** The window side of the toolkit: windows, the bridge, dialogs, the browser and the clipboard. */
 export interface HostUi {
   /** Creates the window; its page is loaded separately with `loadFile`. */
   createWindow(options: HostWindowOptions): HostWindow;
-  /** Connects every window's page to the core's channel. */
+  /** Connects every window's page to the core through the bridge. */
   setBridgeHandlers(handlers: HostBridgeHandlers): void;
   /** Shows a modal error box where a person can see it; always written to standard error. */
   showErrorBox(title: string, content: string): Promise<void>;

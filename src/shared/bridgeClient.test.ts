@@ -5,7 +5,7 @@ function fakeBridge(answer: unknown): PageBridge & { request: ReturnType<typeof 
   return {
     request: vi.fn(async () => answer),
     send: vi.fn(() => {
-      throw new Error("channel gone");
+      throw new Error("bridge gone");
     }),
     onNotice: vi.fn(() => () => {}),
   };

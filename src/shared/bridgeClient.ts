@@ -20,9 +20,9 @@ export interface PageBridge {
 }
 
 /** Name of the global through which the page reaches the bridge. */
-export const CHANNEL_BRIDGE_GLOBAL = "zelkarinBridge";
+export const BRIDGE_GLOBAL = "zelkarinBridge";
 
-/** Typed calls over the bridge, derived from the channel table. */
+/** Typed calls over the bridge, derived from the bridge table. */
 export interface BridgeClient {
   /** Sends a request; resolves with its answer or rejects with an Error carrying the failure's fields. */
   request<L extends RequestLabel>(label: L, ...args: RequestArgs<L>): Promise<RequestAnswer<L>>;

@@ -1,9 +1,9 @@
 import { isRecord } from "./plainRecord.js";
 // The one table of everything that passes between the core and the window. The core's router and the
 // page's client both take their labels, arguments and answers from here, so a disagreement fails the
-// type check. Records owned by other modules are typed here by the fields the channel relies on.
+// type check. Records owned by other modules are typed here by the fields the bridge relies on.
 
-/** A record whose fields are defined by the module that owns it; the channel carries it as it is. */
+/** A record whose fields are defined by the module that owns it; the bridge carries it as it is. */
 export type OpenRecord = { readonly [key: string]: unknown };
 
 /** The release telemetry record, in its key order. */

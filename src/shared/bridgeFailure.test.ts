@@ -6,7 +6,7 @@ import {
   UNKNOWN_FAILURE_MESSAGE,
 } from "./bridgeFailure.js";
 
-describe("channel failures", () => {
+describe("bridge failures", () => {
   it("keeps the message and the branching fields, and drops everything else", () => {
     const error = Object.assign(new Error("Launcher too old"), {
       code: "LAUNCHER_UPDATE_REQUIRED",

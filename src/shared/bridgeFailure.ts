@@ -1,7 +1,7 @@
 import { isRecord } from "./plainRecord.js";
 // A failed request as it crosses between the core and the window, and the answer record around it.
 
-/** A failed request as it crosses the channel: the message and the fields callers branch on. */
+/** A failed request as it crosses the bridge: the message and the fields callers branch on. */
 export interface BridgeFailure {
   readonly message: string;
   readonly code?: string;
@@ -19,7 +19,7 @@ const FAILURE_NUMBER_FIELDS = ["status", "retryAfterMs", "attempt", "maxAttempts
 /** Message used when a failure carries no usable text of its own. */
 export const UNKNOWN_FAILURE_MESSAGE = "Something went wrong in the launcher. Try again.";
 
-/** Reduces any thrown value to the failure record the channel carries; extra fields are left behind. */
+/** Reduces any thrown value to the failure record the bridge carries; extra fields are left behind. */
 export function toBridgeFailure(error: unknown): BridgeFailure {
   const source = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
   const rawMessage = typeof error === "string" ? error : source.message;
@@ -34,11 +34,11 @@ export function toBridgeFailure(error: unknown): BridgeFailure {
   return failure as unknown as BridgeFailure;
 }
 
-/** An answer as it crosses the channel. */
+/** An answer as it crosses the bridge. */
 export type BridgeOutcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: BridgeFailure };
 
-/** Checks an outcome that arrived from the other side of the channel. */
+/** Checks an outcome that arrived from the other side of the bridge. */
 export function parseBridgeOutcome(raw: unknown): BridgeOutcome<unknown> {
   if (!isRecord(raw) || typeof raw.ok !== "boolean") {
     return {
@@ -53,7 +53,7 @@ export function parseBridgeOutcome(raw: unknown): BridgeOutcome<unknown> {
 /** An Error rebuilt on the receiving side, carrying the failure's fields. */
 export type BridgeError = Error & Omit<BridgeFailure, "message">;
 
-/** Rebuilds a thrown failure from its channel record, so callers can branch on `code` and the rest. */
+/** Rebuilds a thrown failure from its bridge record, so callers can branch on `code` and the rest. */
 export function toBridgeError(failure: BridgeFailure): BridgeError {
   return Object.assign(new Error(failure.message), toBridgeFailure(failure));
 }

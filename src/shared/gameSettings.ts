@@ -26,7 +26,7 @@ export const RESOLUTION_QUALITY_KEY = "sg.ResolutionQuality";
 export type GameSettingsObject = { readonly [key: string]: unknown };
 
 /** The video settings as read from the INI. */
-// A type, not an interface, so the record passes as an open record over the channel.
+// A type, not an interface, so the record passes as an open record over the bridge.
 export type GameVideoSettings = {
   readonly fullscreenMode: number;
   readonly resolutionX: number | null;

@@ -41,7 +41,7 @@ describe("installRendererLogging", () => {
     const sent: WindowLogRecord[] = [];
     let fail = true;
     installRendererLogging((record) => {
-      if (fail) throw new Error("channel closed");
+      if (fail) throw new Error("bridge closed");
       sent.push(record);
     }, page as never);
     expect(() => page.console.info?.("x")).not.toThrow();

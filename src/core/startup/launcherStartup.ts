@@ -1,18 +1,26 @@
-import path from "node:path";
-import type { CancellableEvent, HostWindow } from "../../host/hostInterface.js";
+import type { HostApp, HostUi } from "../../host/hostInterface.js";
 import type { LauncherConfigRecord, NoticeSender } from "../../shared/bridgeContract.js";
-import { redactArgList, redactProtocolUrl } from "../../shared/redaction.js";
-import { attachWindowNavigationLock } from "../windowNavigationLock.js";
+import { redactArgList } from "../../shared/redaction.js";
 import { registerCoreRequests } from "./coreRequests.js";
 import { detectDevelopmentMode } from "./developmentMode.js";
+import {
+  createInstallRefusal,
+  createWindowLifecycle,
+  createWindowSlot,
+  type WindowLifecycle,
+} from "./launcherWindow.js";
+import type { RequestRouter } from "./requestRouter.js";
+import { createSecondStartHandlers, type SecondStartHandlers } from "./secondStarts.js";
 import type {
   LauncherCore,
   LauncherStartupDeps,
+  StartupConfigClient,
   StartupGameManager,
+  StartupLogger,
   StartupSession,
   StartupUpdater,
 } from "./startupCollaborators.js";
-import { PROTOCOL_PREFIX, registerUrlScheme } from "./urlSchemeRegistration.js";
+import { registerUrlScheme } from "./urlSchemeRegistration.js";
 
 export type {
   HandlerServices,
@@ -27,6 +35,13 @@ export type {
   UpdaterServices,
 } from "./startupCollaborators.js";
 
+// The values the core keeps for its whole run that the ready sequence sets.
+interface ReadyState<Manager> {
+  config: LauncherConfigRecord | undefined;
+  gameManager: Manager | undefined;
+  activeChannel: string;
+}
+
 /** Starts the core in its fixed order and arranges the ready sequence. */
 export async function startLauncher<
   Store,
@@ -39,48 +54,31 @@ export async function startLauncher<
   const logging = deps.setUpLogging();
   logger.info("Launcher log file:", logging.logFilePath);
   const store = deps.createStore();
+  const isDevelopment = logDevelopmentMode(app, env, logger, deps.cwd());
 
-  const mode = detectDevelopmentMode({
-    env,
-    isDefaultApp: app.isDefaultApp,
-    executablePath: app.getPath("exe"),
-  });
-  const isDevelopment = mode.isDevelopment;
-  logger.info(
-    "Development mode detection:",
-    {
-      modeVariable: mode.modeVariable ?? null,
-      isDefaultApp: mode.isDefaultApp,
-      executablePath: mode.executablePath,
-    },
-    isDevelopment,
-  );
-  logger.info("Running in", isDevelopment ? "development" : "production", "mode");
-  logger.info("Executable path:", app.getPath("exe"));
-  logger.info("Working directory:", deps.cwd());
-
-  let config: LauncherConfigRecord | undefined;
-  let gameManager: Manager | undefined;
-  let window: HostWindow | undefined;
-  let activeChannel = identity.channel;
-
-  const liveWindow = () => (window && !window.isDestroyed() ? window : undefined);
-  const sendNotice: NoticeSender = (label, payload) => {
-    // A notice for a missing or destroyed window is dropped silently.
-    liveWindow()?.sendNotice(label, payload);
+  const state: ReadyState<Manager> = {
+    config: undefined,
+    gameManager: undefined,
+    activeChannel: identity.channel,
   };
+  const slot = createWindowSlot();
+  const { liveWindow, sendNotice } = slot;
+  const refuseForInstall = createInstallRefusal({
+    isInstallInFlight: () => state.gameManager?.isInstallInFlight() === true,
+    sendNotice,
+  });
 
   const updater = deps.createUpdater({
     app,
     isDevelopment,
     sendNotice,
     prepareForQuit: async () => {
-      await gameManager?.finishActiveInstall();
+      await state.gameManager?.finishActiveInstall();
     },
   });
   const session = deps.createSession({
     store,
-    getVerifyEndpoint: () => config?.verifyEndpoint,
+    getVerifyEndpoint: () => state.config?.verifyEndpoint,
     sendNotice,
     clearWebData: async () => {
       await liveWindow()?.clearStoredWebData();
@@ -96,177 +94,68 @@ export async function startLauncher<
     resolveStartup = resolve;
   });
 
-  function refuseForInstall(source: "close" | "quit"): boolean {
-    if (!gameManager?.isInstallInFlight()) return false;
-    sendNotice("game:install-in-progress", { source });
-    return true;
-  }
-
-  function handOverLink(link: string): void {
-    session
-      .handleProtocolLink(link)
-      .catch((error: unknown) => logger.error("Sign-in link handling failed:", error));
-  }
-
-  async function createWindow(): Promise<HostWindow> {
-    const created = ui.createWindow({
-      width: 1280,
-      height: 900,
-      frameless: true,
-      title: app.getName(),
-      iconPath: deps.iconPath,
-    });
-    window = created;
-    attachWindowNavigationLock(created, path.dirname(deps.pagePath), {
-      logger,
-      pathStyle: app.platform === "win32" ? "windows" : "posix",
-    });
-    if (isDevelopment && env.ZELKARIN_DEVTOOLS === "1") {
-      logger.info("Opening developer tools (ZELKARIN_DEVTOOLS=1)");
-      created.openDevTools();
-    }
-    let firstLoad = true;
-    created.onPageLoaded(() => {
-      if (!firstLoad) return;
-      firstLoad = false;
-      logger.info("Window finished loading, checking session...");
-      updater.broadcastState();
-      updater.scheduleStartupCheck();
-      session.restoreSession().catch((error: unknown) => logger.error("Session restore failed:", error));
-    });
-    created.onFocus(() => {
-      updater
-        .requestLifecycleCheck("window-focus")
-        .catch((error: unknown) => logger.warn("[Update] Window-focus check failed:", error));
-    });
-    created.onCloseRequested((event) => {
-      if (refuseForInstall("close")) event.preventDefault();
-    });
-    created.onClosed(() => {
-      if (window === created) window = undefined;
-    });
-    await created.loadFile(deps.pagePath);
-    return created;
-  }
-
-  function showAndFocus(target: HostWindow): void {
-    target
-      .isMinimized()
-      .then((minimized) => {
-        if (minimized) target.restore();
-        target.focus();
-      })
-      .catch((error: unknown) => logger.warn("Could not restore the window:", error));
-  }
-
-  async function onSecondInstance(argv: readonly string[]): Promise<void> {
-    logger.info("Second instance detected with args:", redactArgList([...argv]));
-    await startupComplete;
-    if (!config) return;
-    const link = argv.find((arg) => typeof arg === "string" && arg.startsWith(PROTOCOL_PREFIX));
-    const current = liveWindow();
-    if (link) {
-      logger.info("Valid protocol URL detected in second instance");
-      if (current) {
-        handOverLink(link);
-        showAndFocus(current);
-      } else {
-        await createWindow();
-        handOverLink(link);
-      }
-      return;
-    }
-    if (current) showAndFocus(current);
-    else await createWindow();
-  }
-
-  // Without a window the player would see nothing at all: say what happened, then quit.
-  async function endStart(opening: string, error: unknown, advice: string): Promise<void> {
-    const message = error instanceof Error ? error.message : String(error);
-    await ui
-      .showErrorBox("zelkarin", `${opening}\n\n${message}\n\n${advice}`)
-      .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
-    app.quit();
-  }
-
-  async function readySequence(): Promise<void> {
-    if (!hasLock) return;
-    logger.info("App is ready, initializing...");
-    try {
-      activeChannel = await deps.configClient.getChannel(identity.channel);
-      logger.info(`Resolving config for channel=${activeChannel}`);
-      config = await deps.configClient.fetchConfig(activeChannel);
-    } catch (error) {
-      config = undefined;
-      logger.error("Config load failed:", error);
-      await endStart(
-        "Could not load launcher configuration.",
-        error,
-        "Check your internet connection and try again.",
-      );
-      return;
-    }
-    let manager: Manager;
-    try {
-      manager = await deps.createGameManager(config);
-    } catch (error) {
-      logger.error("Game manager creation failed:", error);
-      await endStart("Could not start the launcher.", error, "Restart the launcher and try again.");
-      return;
-    }
-    gameManager = manager;
-    try {
-      const restored = await manager.restoreOrphanedInstallBackup();
-      if (restored.restored) logger.info("Restored game install from backup:", restored.from);
-    } catch (error) {
-      logger.error("Game recovery failed. The backup is retained for retry:", error);
-    }
-    manager.onGameExit((event) => sendNotice("game:exited", event));
-    await registerUrlScheme({ app, isDevelopment, logger });
-    try {
-      await createWindow();
-    } catch (error) {
-      logger.error("Window creation failed:", error);
-      await endStart("Could not open the launcher window.", error, "Restart the launcher and try again.");
-      return;
-    }
-    const argv = app.argv;
-    if (argv.length > 1) {
-      const last = argv[argv.length - 1] ?? "";
-      logger.info("Checking launch URL:", redactProtocolUrl(last));
-      if (last.startsWith(PROTOCOL_PREFIX)) {
-        logger.info("Valid protocol URL detected at launch");
-        handOverLink(last);
-      }
-    }
-  }
+  const windows = createWindowLifecycle({
+    slot,
+    app,
+    ui,
+    logger,
+    env,
+    isDevelopment,
+    pagePath: deps.pagePath,
+    iconPath: deps.iconPath,
+    actions: {
+      onFirstPageLoad: () => {
+        logger.info("Window finished loading, checking session...");
+        updater.broadcastState();
+        updater.scheduleStartupCheck();
+        session.restoreSession().catch((error: unknown) => logger.error("Session restore failed:", error));
+      },
+      onFocus: () => {
+        updater
+          .requestLifecycleCheck("window-focus")
+          .catch((error: unknown) => logger.warn("[Update] Window-focus check failed:", error));
+      },
+      refuseClose: () => refuseForInstall("close"),
+    },
+  });
+  const starts = createSecondStartHandlers({
+    session,
+    logger,
+    slot,
+    windows,
+    startupComplete,
+    hasConfig: () => state.config !== undefined,
+  });
 
   if (!hasLock) {
     logger.info("Another instance is running, quitting...");
     app.quit();
   } else {
     app.onSecondInstance((argv) => {
-      onSecondInstance(argv).catch((error: unknown) =>
-        logger.error("Second instance handling failed:", error),
-      );
+      starts
+        .onSecondInstance(argv)
+        .catch((error: unknown) => logger.error("Second instance handling failed:", error));
     });
   }
-
-  app.onOpenUrl((event: CancellableEvent, url: string) => {
-    logger.info("open-url event received:", redactProtocolUrl(url));
-    event.preventDefault();
-    startupComplete
-      .then(() => {
-        if (config) handOverLink(url);
-      })
-      .catch(() => {});
-  });
+  app.onOpenUrl(starts.onOpenUrl);
 
   logger.info("App starting with args:", redactArgList([...app.argv]));
 
   app
     .whenReady()
-    .then(readySequence)
+    .then(() =>
+      hasLock
+        ? runReadySequence({
+            deps,
+            state,
+            packageChannel: identity.channel,
+            isDevelopment,
+            sendNotice,
+            windows,
+            starts,
+          })
+        : undefined,
+    )
     .catch((error: unknown) => logger.error("Start-up failed:", error))
     .finally(resolveStartup);
 
@@ -278,11 +167,7 @@ export async function startLauncher<
     if (refuseForInstall("quit")) event.preventDefault();
   });
   app.onActivate(() => {
-    startupComplete
-      .then(async () => {
-        if (config && !liveWindow()) await createWindow();
-      })
-      .catch((error: unknown) => logger.error("Activate handling failed:", error));
+    starts.onActivate().catch((error: unknown) => logger.error("Activate handling failed:", error));
   });
 
   registerCoreRequests({
@@ -291,15 +176,125 @@ export async function startLauncher<
     logger,
     packageChannel: identity.channel,
     configClient: deps.configClient,
-    getConfig: () => config,
+    getConfig: () => state.config,
     setConfig: (next) => {
-      config = next;
+      state.config = next;
     },
-    getActiveChannel: () => activeChannel,
+    getActiveChannel: () => state.activeChannel,
     getWindow: liveWindow,
-    isInstallInFlight: () => gameManager?.isInstallInFlight() === true,
+    isInstallInFlight: () => state.gameManager?.isInstallInFlight() === true,
   });
-  deps.registerHandlers?.({ router, session, updater, getGameManager: () => gameManager, logger });
+  deps.registerHandlers?.({ router, session, updater, getGameManager: () => state.gameManager, logger });
+  connectBridge(ui, router);
+
+  return {
+    startupComplete,
+    hasLock,
+    isDevelopment,
+    getConfig: () => state.config,
+    getWindow: liveWindow,
+    getActiveChannel: () => state.activeChannel,
+  };
+}
+
+function logDevelopmentMode(
+  app: Pick<HostApp, "isDefaultApp" | "getPath">,
+  env: Readonly<Record<string, string | undefined>>,
+  logger: StartupLogger,
+  cwd: string,
+): boolean {
+  const mode = detectDevelopmentMode({
+    env,
+    isDefaultApp: app.isDefaultApp,
+    executablePath: app.getPath("exe"),
+  });
+  logger.info(
+    "Development mode detection:",
+    {
+      modeVariable: mode.modeVariable ?? null,
+      isDefaultApp: mode.isDefaultApp,
+      executablePath: mode.executablePath,
+    },
+    mode.isDevelopment,
+  );
+  logger.info("Running in", mode.isDevelopment ? "development" : "production", "mode");
+  logger.info("Executable path:", app.getPath("exe"));
+  logger.info("Working directory:", cwd);
+  return mode.isDevelopment;
+}
+
+/** The ready sequence, run once when the toolkit is ready and this instance holds the lock. */
+async function runReadySequence<Manager extends StartupGameManager>(context: {
+  readonly deps: Pick<
+    LauncherStartupDeps<unknown, StartupSession, StartupUpdater, Manager>,
+    "app" | "ui" | "logger" | "configClient" | "createGameManager"
+  >;
+  readonly state: ReadyState<Manager>;
+  readonly packageChannel: string;
+  readonly isDevelopment: boolean;
+  readonly sendNotice: NoticeSender;
+  readonly windows: WindowLifecycle;
+  readonly starts: Pick<SecondStartHandlers, "handleLaunchArguments">;
+}): Promise<void> {
+  const { deps, state, sendNotice } = context;
+  const { app, ui, logger } = deps;
+  const configClient: StartupConfigClient = deps.configClient;
+
+  // Without a window the player would see nothing at all: say what happened, then quit.
+  async function endStart(opening: string, error: unknown, advice: string): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    await ui
+      .showErrorBox("zelkarin", `${opening}\n\n${message}\n\n${advice}`)
+      .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
+    app.quit();
+  }
+
+  logger.info("App is ready, initializing...");
+  let config: LauncherConfigRecord;
+  try {
+    state.activeChannel = await configClient.getChannel(context.packageChannel);
+    logger.info(`Resolving config for channel=${state.activeChannel}`);
+    config = await configClient.fetchConfig(state.activeChannel);
+    state.config = config;
+  } catch (error) {
+    state.config = undefined;
+    logger.error("Config load failed:", error);
+    await endStart(
+      "Could not load launcher configuration.",
+      error,
+      "Check your internet connection and try again.",
+    );
+    return;
+  }
+  let manager: Manager;
+  try {
+    manager = await deps.createGameManager(config);
+  } catch (error) {
+    logger.error("Game manager creation failed:", error);
+    await endStart("Could not start the launcher.", error, "Restart the launcher and try again.");
+    return;
+  }
+  state.gameManager = manager;
+  try {
+    const restored = await manager.restoreOrphanedInstallBackup();
+    if (restored.restored) logger.info("Restored game install from backup:", restored.from);
+  } catch (error) {
+    logger.error("Game recovery failed. The backup is retained for retry:", error);
+  }
+  manager.onGameExit((event) => sendNotice("game:exited", event));
+  await registerUrlScheme({ app, isDevelopment: context.isDevelopment, logger });
+  try {
+    await context.windows.open();
+  } catch (error) {
+    logger.error("Window creation failed:", error);
+    await endStart("Could not open the launcher window.", error, "Restart the launcher and try again.");
+    return;
+  }
+  context.starts.handleLaunchArguments(app.argv);
+}
+
+// The host's bridge reaches the router; answers and notices go back to the page that asked.
+function connectBridge(ui: Pick<HostUi, "setBridgeHandlers">, router: RequestRouter): void {
   ui.setBridgeHandlers({
     handleRequest: (label, args, source) =>
       router.handleRequest(label, args, {
@@ -310,13 +305,4 @@ export async function startLauncher<
         sender: { isDestroyed: () => source.window.isDestroyed(), send: source.window.sendNotice },
       }),
   });
-
-  return {
-    startupComplete,
-    hasLock,
-    isDevelopment,
-    getConfig: () => config,
-    getWindow: liveWindow,
-    getActiveChannel: () => activeChannel,
-  };
 }

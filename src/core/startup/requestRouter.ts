@@ -38,7 +38,7 @@ export interface RequestRegistry {
   registerRecordHandler(label: RecordLabel, handler: RecordHandler): () => void;
 }
 
-/** The registry plus the entry points the host's channel calls with raw page input. */
+/** The registry plus the entry points the host's bridge calls with raw page input. */
 export interface RequestRouter extends RequestRegistry {
   /** Answers one raw request; never rejects: a failure becomes a failed outcome. */
   handleRequest(label: unknown, rawArgs: unknown, event: RequestEvent): Promise<BridgeOutcome<unknown>>;

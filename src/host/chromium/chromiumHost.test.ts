@@ -98,7 +98,7 @@ describe("Chromium host", () => {
       .toEqual([{ label: "window:log", payload: { level: "info", args: ["hi"] } }]);
   });
 
-  it("refuses channel calls from a frame inside the page", async () => {
+  it("refuses bridge calls from a frame inside the page", async () => {
     const child = window
       .currentPage()
       ?.frames()
@@ -106,7 +106,7 @@ describe("Chromium host", () => {
     const outcome = await child?.evaluate("window.__zelkarinRequest('launcher:version', [])");
     expect(outcome).toEqual({
       ok: false,
-      failure: { message: "This page may not use the launcher channel." },
+      failure: { message: "This page may not use the launcher bridge." },
     });
     expect(await child?.evaluate("typeof window.zelkarinBridge")).toBe("undefined");
   });

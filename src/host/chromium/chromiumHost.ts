@@ -68,7 +68,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     writeStderr: (text) => process.stderr.write(text),
   });
   const windows = new Set<ChromiumWindow>();
-  let channel: HostBridgeHandlers | undefined;
+  let bridgeHandlers: HostBridgeHandlers | undefined;
 
   app.setWindowCloser(async () => {
     const open = [...windows];
@@ -99,7 +99,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         headless,
         runningAsRoot: process.getuid?.() === 0,
         trustedCertificateSpki: options.settings.trustedCertificateSpki,
-        channel: () => channel,
+        bridgeHandlers: () => bridgeHandlers,
         logger,
         onClosed: () => {
           windows.delete(window);
@@ -110,7 +110,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       return window;
     },
     setBridgeHandlers(handlers) {
-      channel = handlers;
+      bridgeHandlers = handlers;
     },
     showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
     openExternal: (url) => dialogs.openExternal(url),

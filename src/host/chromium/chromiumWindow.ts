@@ -25,7 +25,7 @@ export interface ChromiumWindowSettings {
   readonly guardManagerClose?: boolean;
   readonly runningAsRoot: boolean;
   readonly trustedCertificateSpki: string;
-  readonly channel: () => HostBridgeHandlers | undefined;
+  readonly bridgeHandlers: () => HostBridgeHandlers | undefined;
   readonly logger: Pick<Console, "warn" | "error" | "debug">;
   readonly onClosed: () => void;
 }
@@ -72,7 +72,7 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) window.addEventListener("
   event.returnValue = "";
 });`;
 
-const REFUSED_CALLER = { ok: false, failure: { message: "This page may not use the launcher channel." } };
+const REFUSED_CALLER = { ok: false, failure: { message: "This page may not use the launcher bridge." } };
 
 /** The Chromium window; the page object is reachable for tests and diagnostics. */
 export interface ChromiumWindow extends HostWindow {
@@ -197,10 +197,10 @@ export function createChromiumWindow(
     };
     launched.on("close", finishClose);
     await launched.exposeBinding(BRIDGE_NAMES.request, async (source, label: unknown, args: unknown) => {
-      const handlers = settings.channel();
+      const handlers = settings.bridgeHandlers();
       if (!isTrustedCaller(source)) {
         logger.warn(
-          "[Window] Refused a channel request from an untrusted frame:",
+          "[Window] Refused a bridge request from an untrusted frame:",
           source.frame.url().slice(0, 200),
         );
         return REFUSED_CALLER;
@@ -209,7 +209,7 @@ export function createChromiumWindow(
       return handlers.handleRequest(label, args, { window });
     });
     await launched.exposeBinding(BRIDGE_NAMES.record, (source, label: unknown, payload: unknown) => {
-      if (isTrustedCaller(source)) settings.channel()?.handleRecord(label, payload, { window });
+      if (isTrustedCaller(source)) settings.bridgeHandlers()?.handleRecord(label, payload, { window });
     });
     await launched.exposeBinding(BRIDGE_NAMES.hostEvent, (source, name: unknown) => {
       if (isTrustedCaller(source) && name === "focus") focused.emit(undefined, logger);

@@ -1,8 +1,8 @@
-import { CHANNEL_BRIDGE_GLOBAL } from "../../shared/bridgeClient.js";
+import { BRIDGE_GLOBAL } from "../../shared/bridgeClient.js";
 
-/** Names of the page globals the host uses; the page reaches the channel only through `bridge`. */
+/** Names of the page globals the host uses; the page reaches the core only through `bridge`. */
 export const BRIDGE_NAMES = {
-  bridge: CHANNEL_BRIDGE_GLOBAL,
+  bridge: BRIDGE_GLOBAL,
   request: "__zelkarinRequest",
   record: "__zelkarinRecord",
   hostEvent: "__zelkarinHostEvent",
@@ -15,7 +15,7 @@ const INSTALL_BRIDGE = `(names) => {
   const listeners = new Map();
   const call = (name, ...args) => {
     const fn = globalThis[name];
-    return typeof fn === "function" ? fn(...args) : Promise.reject(new Error("The launcher channel is not available."));
+    return typeof fn === "function" ? fn(...args) : Promise.reject(new Error("The launcher bridge is not available."));
   };
   const bridge = Object.freeze({
     request(label, args) {
