@@ -158,7 +158,7 @@ describe("saving", () => {
     await t.openWith();
     t.controller.edit((state) => setSetting(state, "masterVolume", 0.4));
     const saving = t.controller.save();
-    await t.answer("game:settings-save", new Error("Error: EACCES: permission denied\n  at write"), true);
+    await t.answer("game:settings-save", new Error("EACCES: permission denied"), true);
     await saving;
     expect(t.model()).toMatchObject({
       shown: true,

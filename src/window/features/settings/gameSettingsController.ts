@@ -1,4 +1,5 @@
 import type { BridgeClient } from "../../../shared/bridgeClient.js";
+import { normalizeError } from "../feedback/errorSummary.js";
 import type { SettingsTabId } from "./settingsTables.js";
 import {
   bindKey,
@@ -79,12 +80,6 @@ const SAVE_FAILED = "Could not save settings.";
 const GAME_RUNNING = "Close the game before saving.";
 const REFUSED_AFTER_CLOSE = "Game settings were not saved. Close the game before saving.";
 
-/** The first line of a failure's message, for the line under the error. */
-export function failureSummary(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return (text.split("\n")[0] ?? "").replace(/^error:\s*/i, "").trim();
-}
-
 /** Creates the dialog's controller: the opening counter, the working copy, reading and saving. */
 export function createGameSettingsController(deps: GameSettingsControllerDeps): GameSettingsController {
   const { bridge, panel, keyCapture, feedback, render, logger } = deps;
@@ -134,7 +129,7 @@ export function createGameSettingsController(deps: GameSettingsControllerDeps): 
         if (thisOpening !== opening) return;
         logger.error("Failed to load game settings:", error);
         // Shown with the failure rather than not at all, so the click on the gear is never silent.
-        show({ error: LOAD_FAILED, errorDetail: failureSummary(error) });
+        show({ error: LOAD_FAILED, errorDetail: normalizeError(error, "").summary });
         return;
       }
       if (thisOpening !== opening) return;
@@ -164,7 +159,7 @@ export function createGameSettingsController(deps: GameSettingsControllerDeps): 
       } catch (error) {
         logger.error("Failed to save game settings:", error);
         if (thisOpening === opening) {
-          update({ saving: false, error: SAVE_FAILED, errorDetail: failureSummary(error) });
+          update({ saving: false, error: SAVE_FAILED, errorDetail: normalizeError(error, "").summary });
         } else {
           feedback.showLaunchFlowError(SAVE_FAILED, error);
         }

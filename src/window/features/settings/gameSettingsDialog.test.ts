@@ -62,7 +62,8 @@ function rowsShown(): string[] {
     const control = node.querySelector("select, input, button") as HTMLElement;
     let shown = "";
     if (control instanceof HTMLSelectElement) shown = control.selectedOptions[0]?.textContent?.trim() ?? "";
-    else if (control instanceof HTMLInputElement && control.type === "checkbox") shown = String(control.checked);
+    else if (control instanceof HTMLInputElement && control.type === "checkbox")
+      shown = String(control.checked);
     else if (control instanceof HTMLInputElement) shown = node.querySelector("output")?.textContent ?? "";
     else shown = control.textContent?.trim() ?? "";
     return `${label}: ${shown}`;
@@ -375,7 +376,9 @@ describe("when things go wrong", () => {
   });
 
   it("a failed read still opens the dialog with the failure and Save disabled", async () => {
-    const { logger } = setUp(new Error("Authored game settings defaults is not valid JSON: Unexpected token"));
+    const { logger } = setUp(
+      new Error("Authored game settings defaults is not valid JSON: Unexpected token"),
+    );
     await openSettings();
     expect(byId("gameSettingsError").textContent).toBe("Could not load settings.");
     expect(byId("gameSettingsErrorDetail").textContent).toBe(

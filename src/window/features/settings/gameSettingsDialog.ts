@@ -56,10 +56,12 @@ export function initializeGameSettings(
       cancel: () => capture.cancel(),
     },
     render(model) {
+      // Read before drawing: hiding the dialog drops the focus it holds.
+      const focusInside = elements.overlay.contains(page.activeElement);
       renderGameSettings(elements, model, controller);
       if (model.shown && !shown) elements.overlay.focus({ preventScroll: true });
       // Focus goes back to the gear only when it was in the dialog, never taken from elsewhere.
-      if (!model.shown && shown && elements.overlay.contains(page.activeElement)) elements.openButton.focus();
+      if (!model.shown && shown && focusInside) elements.openButton.focus();
       shown = model.shown;
     },
   });

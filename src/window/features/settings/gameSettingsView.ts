@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from "lit-html";
+import { requireElement } from "../../pageElements.js";
 import { type GameSettingsDialogModel, isSaveDisabled } from "./gameSettingsController.js";
 import { SETTINGS_TABS, type SettingsTabId } from "./settingsTables.js";
 import { audioTab, controlsTab, type TabActions, videoTab } from "./settingsTabViews.js";
@@ -23,16 +24,9 @@ export interface DialogActions extends TabActions {
   selectTab(tab: SettingsTabId): void;
 }
 
-function byId<T extends HTMLElement>(page: Document, id: string, kind: new () => T): T {
-  const element = page.getElementById(id);
-  if (!(element instanceof kind)) throw new Error(`The page has no ${id}.`);
-  return element;
-}
-
 /** Finds the dialog's elements; fails naming the first one missing. */
 export function findGameSettingsElements(page: Document): GameSettingsElements {
-  const view = page.defaultView ?? window;
-  const element = (id: string) => byId(page, id, view.HTMLElement);
+  const element = (id: string) => requireElement(page, id);
   return {
     openButton: element("gameSettingsButton"),
     overlay: element("gameSettingsOverlay"),
@@ -44,7 +38,7 @@ export function findGameSettingsElements(page: Document): GameSettingsElements {
     tabs: element("gameSettingsTabs"),
     body: element("gameSettingsBody"),
     cancelButton: element("cancelGameSettingsButton"),
-    saveButton: byId(page, "saveGameSettingsButton", view.HTMLButtonElement),
+    saveButton: requireElement(page, "saveGameSettingsButton", page.defaultView?.HTMLButtonElement),
   };
 }
 
