@@ -385,7 +385,10 @@ describe("when things go wrong", () => {
       "Authored game settings defaults is not valid JSON: Unexpected token",
     );
     expect(byId<HTMLButtonElement>("saveGameSettingsButton").disabled).toBe(true);
-    expect(byId("gameSettingsBody").children).toHaveLength(0);
+    expect(byId("gameSettingsBody").textContent?.trim()).toBe(
+      "Install the game with Deploy, or start it once so it writes its settings, then open Game Settings again.",
+    );
+    expect(document.querySelectorAll("#gameSettingsTabs button:disabled")).toHaveLength(3);
     expect(logger.error).toHaveBeenCalledWith("Failed to load game settings:", expect.any(Error));
   });
 

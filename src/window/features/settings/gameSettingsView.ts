@@ -4,6 +4,9 @@ import { type GameSettingsDialogModel, isSaveDisabled } from "./gameSettingsCont
 import { SETTINGS_TABS, type SettingsTabId } from "./settingsTables.js";
 import { audioTab, controlsTab, type TabActions, videoTab } from "./settingsTabViews.js";
 
+const LOAD_FAILED_ADVICE =
+  "Install the game with Deploy, or start it once so it writes its settings, then open Game Settings again.";
+
 /** The dialog's fixed elements in the page. */
 export interface GameSettingsElements {
   readonly openButton: HTMLElement;
@@ -55,6 +58,7 @@ export function renderGameSettings(
 ): void {
   const state = model.gameSettingsState;
   elements.overlay.classList.toggle("active", model.shown);
+  elements.openButton.setAttribute("aria-expanded", String(model.shown));
   elements.runningNotice.hidden = !model.runningNotice;
   showText(elements.error, model.error);
   showText(elements.errorDetail, model.errorDetail);
@@ -81,7 +85,10 @@ export function renderGameSettings(
     elements.tabs,
   );
 
-  let body: TemplateResult = html``;
+  // Without a working copy the dialog is open only to say the read failed; it also says what to do.
+  let body: TemplateResult = model.shown
+    ? html`<p class="settings-caption">${LOAD_FAILED_ADVICE}</p>`
+    : html``;
   if (state?.activeTab === "video") body = videoTab(state, actions);
   else if (state?.activeTab === "controls") body = controlsTab(state, model.capturing, actions);
   else if (state?.activeTab === "audio") body = audioTab(state, actions);
