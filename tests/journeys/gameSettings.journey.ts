@@ -120,7 +120,7 @@ describe("game settings in the real launcher with the stand-in game installed", 
       await settled(page);
       await saveScreenshot(page, JOURNEY, "video-tab");
 
-      await body.locator("select").nth(1).selectOption("2560x1440");
+      await body.getByLabel("Resolution", { exact: true }).selectOption("2560x1440");
       await page.locator('#gameSettingsTabs [data-tab="controls"]').click();
       const jump = body.locator('[data-mapping-key="IA_Jump"]');
       expect((await jump.textContent())?.trim()).toBe("SpaceBar");
@@ -154,7 +154,8 @@ describe("game settings in the real launcher with the stand-in game installed", 
       // What the game reads next is what the dialog shows at the next opening.
       await page.locator("#gameSettingsButton").click();
       await shown.waitFor();
-      expect(await body.locator("select").nth(1).locator("option:checked").textContent()).toBe("2560 × 1440");
+      const resolution = body.getByLabel("Resolution", { exact: true });
+      expect(await resolution.locator("option:checked").textContent()).toBe("2560 × 1440");
     } catch (error) {
       failed = true;
       throw error;
