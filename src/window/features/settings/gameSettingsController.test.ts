@@ -169,6 +169,20 @@ describe("saving", () => {
     expect(t.logger.error).toHaveBeenCalledWith("Failed to save game settings:", expect.any(Error));
   });
 
+  it("treats an answer that is neither a success nor the running refusal as a failed save", async () => {
+    const t = setUp();
+    await t.openWith();
+    const saving = t.controller.save();
+    await t.answer("game:settings-save", { success: false });
+    await saving;
+    expect(t.model()).toMatchObject({
+      shown: true,
+      runningNotice: false,
+      error: "Could not save settings.",
+      errorDetail: "The launcher did not confirm the save.",
+    });
+  });
+
   it("sends one save for a double click", async () => {
     const t = setUp();
     await t.openWith();

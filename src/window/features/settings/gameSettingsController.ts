@@ -156,6 +156,8 @@ export function createGameSettingsController(deps: GameSettingsControllerDeps): 
       try {
         const answer = await request;
         refused = !answer.success && answer.gameRunning === true;
+        // Anything but a success or the running refusal is a failed save, never a silent close.
+        if (answer.success !== true && !refused) throw new Error("The launcher did not confirm the save.");
       } catch (error) {
         logger.error("Failed to save game settings:", error);
         if (thisOpening === opening) {
