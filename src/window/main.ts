@@ -165,9 +165,25 @@ function composeLauncherWindow(view: Window): void {
   );
 }
 
+// Without its features the page can still say what happened: on the sign-in card, which the boot
+// sequence (a script of its own) still reveals.
+function showCompositionFailure(page: Document, error: unknown): void {
+  const reason =
+    error instanceof Error && error.message ? error.message : "The launcher window could not start.";
+  for (const id of ["initialLoadingSection", "authSection"])
+    page.getElementById(id)?.setAttribute("hidden", "");
+  page.getElementById("loginSection")?.removeAttribute("hidden");
+  const status = page.getElementById("loginStatus");
+  if (status) {
+    status.textContent = `${reason} Restart the launcher.`;
+    status.className = "status active error";
+  }
+  page.getElementById("connectWalletButton")?.setAttribute("disabled", "");
+}
+
 try {
   composeLauncherWindow(window);
 } catch (error) {
-  // The boot sequence still runs and leaves the sign-in card visible.
   console.error("Launcher window composition failed:", error);
+  showCompositionFailure(document, error);
 }
