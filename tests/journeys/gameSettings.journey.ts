@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settingsDefaults } from "../../sandbox/standInGame.js";
 import type { RoadPage } from "../../scripts/roadLauncher.js";
-import { createJourneyRig, type LauncherRig, saveScreenshot, waitForDashboard } from "./journeyHarness.js";
+import { createJourneyRig, type JourneyRig, saveScreenshot, waitForDashboard } from "./journeyHarness.js";
 
 const JOURNEY = "game-settings";
 const BOB = "0xb0b0000000000000000000000000000000000002";
@@ -77,14 +77,15 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe("game settings in the real launcher with the stand-in game installed", () => {
-  let rig: LauncherRig;
+  let journey: JourneyRig;
   let window: RoadPage;
   let settingsFile: string;
   let iniFile: string;
   let failed = false;
 
   beforeAll(async () => {
-    rig = await createJourneyRig(JOURNEY);
+    journey = await createJourneyRig(JOURNEY);
+    const { rig } = journey;
     window = await rig.startAndAttach();
     await window.waitForNotice("session:signed-out");
     const token = rig.sandbox.admin.issueToken(BOB, { lifetimeSeconds: 3600 });
@@ -106,7 +107,7 @@ describe("game settings in the real launcher with the stand-in game installed", 
   });
 
   afterAll(async () => {
-    await rig?.close({ keepFiles: failed });
+    await journey?.close({ keepFiles: failed });
   });
 
   it("saves a new resolution, one key and the master volume, and nothing else", async () => {
