@@ -1,8 +1,13 @@
 // The window's composition root: creates every window feature in its fixed order, wires the callbacks
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
+import { permitMatchesSelection } from "../shared/armoryIdentity.js";
+import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
+import { buildSelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
+import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
+import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createSessionController } from "./features/session/sessionController.js";
@@ -11,7 +16,6 @@ import { createShellFeature, type ShellFeature } from "./features/shell/shellFea
 import { installRendererLogging } from "./logging.js";
 import { createPageValues } from "./pageValues.js";
 import {
-  pendingArmoryController,
   pendingArmoryFeature,
   pendingCareerController,
   pendingGameStatusController,
@@ -64,7 +68,8 @@ function composeLauncherWindow(view: Window): void {
     addEventListener: view.addEventListener.bind(view),
   });
 
-  // 2. Armory storage: with the armory controller.
+  // 2. Armory storage.
+  const armoryStorage = getArmoryStorage(() => view.localStorage);
 
   // 3. Feedback: status line, error dialog, screens.
   const feedback = createFeedbackFeature({
@@ -75,7 +80,6 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // Features that later steps create; stand-ins until they are built.
-  const armoryController = pendingArmoryController();
   const armoryFeature = pendingArmoryFeature();
   const sprayInventory = pendingSprayInventory();
   const operator = pendingOperatorFeature(page);
@@ -118,8 +122,26 @@ function composeLauncherWindow(view: Window): void {
 
   // 5. Update controls.
   const updateControls = pendingUpdateControls();
-  // 6. to 17.: armory model, armory controller, armory feature, sprays, operator, inbox, Social,
-  // profile controller, account readiness, game status controller, inventory controller, permit view.
+
+  // 6. Armory model.
+  const armoryModel = createArmoryModel({ logger });
+
+  // 7. Armory controller.
+  const armoryController = createArmoryController({
+    storage: armoryStorage,
+    listPermitNfts: armoryModel.listPermitNFTs,
+    normalizePermitNft: buildSelectablePermitNft,
+    permitMatchesSelection,
+    reconcilePermitAppearance: armoryModel.reconcilePermitAppearance,
+    clearPermitAppearance: armoryModel.clearPermitAppearance,
+    writeArmoryCache,
+    getCacheOwnerKey: () => session.getSession().ownerKey,
+    getApprovedSprayContracts: () => values.appConfig?.approvedSprayContracts,
+    logger,
+  });
+
+  // 8. to 17.: armory feature, sprays, operator, inbox, Social, profile controller, account readiness,
+  // game status controller, inventory controller, permit view.
   const inbox = pendingHeaderButtonSource(page);
   const people = pendingHeaderButtonSource(page);
 

@@ -14,11 +14,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
   };
 }
 
-/** Armory controller: not built yet. */
-export function pendingArmoryController() {
-  return { setInventoryNfts(_nfts: readonly unknown[]) {}, clear() {} };
-}
-
 /** Armory feature (armory panel): not built yet. */
 export function pendingArmoryFeature() {
   return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
