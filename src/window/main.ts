@@ -9,14 +9,15 @@ import { createServiceApi } from "../shared/serviceApi.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createSessionController } from "./features/session/sessionController.js";
+import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { installRendererLogging } from "./logging.js";
 import { createPageValues } from "./pageValues.js";
 import {
   pendingArmoryFeature,
   pendingCareerController,
-  pendingGameSettings,
   pendingGameStatusController,
   pendingHeaderButtonSource,
   pendingInventoryController,
@@ -161,7 +162,6 @@ function composeLauncherWindow(view: Window): void {
 
   // 19. Release telemetry. 20. Launch controller.
   const launchController = pendingLaunchController();
-  const gameSettings = pendingGameSettings();
 
   runEach(
     [
@@ -172,7 +172,16 @@ function composeLauncherWindow(view: Window): void {
       ["inventory", () => inventoryController.initialize()],
       ["update controls", () => updateControls.initialize()],
       ["launch", () => launchController.initialize()],
-      ["game settings", () => gameSettings.initialize()],
+      [
+        "game settings",
+        () =>
+          void initializeGameSettings(bridge, {
+            page,
+            feedback,
+            createPanel: (panel, header) => createFloatingPanel({ view, panel, header }),
+            logger,
+          }),
+      ],
     ],
     logger,
   );

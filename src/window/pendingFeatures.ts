@@ -70,11 +70,6 @@ export function pendingLaunchController() {
   return { initialize() {} };
 }
 
-/** Game settings dialog: not built yet. */
-export function pendingGameSettings() {
-  return { initialize() {} };
-}
-
 /** A header button of a feature that is not built yet: nothing is added to the header. */
 export function pendingHeaderButtonSource(page: Document): HeaderButtonSource & HeaderInbox {
   return { createHeaderButton: () => page.createDocumentFragment(), render() {} };
