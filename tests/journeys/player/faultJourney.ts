@@ -1,0 +1,94 @@
+// The sitting once more with the service misbehaving where the window reads it: a slow home, a
+// catalog that fails with 502 and Retry-After, an HTML page where JSON belongs. The window says what
+// happened in its own words, never shows a blank panel or an engine's error, and recovers on the next
+// refresh once the service is mended.
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { waitUntil } from "../../../scripts/roadLauncher.js";
+import type { JourneyStep } from "./journeyRunner.js";
+import type { PlayerContext } from "./playerContext.js";
+import { PLAYER_WALLET } from "./playerJourney.js";
+
+// What an engine or a parser says when a failure reaches the page unworded.
+const RAW_ERRORS = [
+  /SyntaxError/,
+  /Unexpected token/,
+  /is not valid JSON/,
+  /JSON\.parse/,
+  /TypeError/,
+  /Failed to fetch/,
+  /NetworkError/,
+  /\[object Object\]/,
+  /\bundefined\b/,
+  /\bnull\b/,
+  /<html|<!doctype/i,
+];
+
+/** The text a player can read on the dashboard and in any open panel. */
+async function visibleText(page: Page): Promise<string> {
+  // biome-ignore lint/performance/useDomNodeTextContent: what a player reads is the rendered text
+  return page.evaluate(() => document.body.innerText);
+}
+
+/** The dashboard panels that show nothing at all (not even a message). */
+async function blankPanels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#authSection .panel")]
+      .filter((panel) => panel.offsetParent !== null)
+      .filter((panel) => {
+        const heading = panel.querySelector("h2")?.textContent ?? "";
+        // biome-ignore lint/performance/useDomNodeTextContent: hidden text does not fill a panel
+        return panel.innerText.replace(heading, "").trim() === "";
+      })
+      .map((panel) => panel.getAttribute("aria-labelledby") ?? panel.className),
+  );
+}
+
+async function expectWorded(page: Page): Promise<void> {
+  const text = await visibleText(page);
+  for (const pattern of RAW_ERRORS)
+    assert.doesNotMatch(text, pattern, "an engine's error reached the window");
+}
+
+/** The fault journey's steps. */
+export const FAULT_STEPS: readonly JourneyStep<PlayerContext>[] = [
+  {
+    name: "signed in while the home is slow, the catalog fails with 502 and the career is an HTML page",
+    async run({ window, journey, screens }) {
+      const { admin } = journey.rig.sandbox;
+      admin.injectFault({ path: "/functions/v1/get-home", fault: { delayMs: 4_000 }, count: Infinity });
+      admin.injectFault({
+        path: "/functions/v1/get-catalog",
+        fault: { status: 502, retryAfter: "2", error: "Bad gateway" },
+        count: Infinity,
+      });
+      admin.injectFault({ path: "/functions/v1/get-career", fault: { htmlPage: true }, count: Infinity });
+      const { page } = window();
+      await window().waitForNotice("session:signed-out");
+      const token = admin.issueToken(PLAYER_WALLET, { lifetimeSeconds: 3600 });
+      const second = journey.rig.startLauncher([
+        `zelkarin-launcher://auth?token=${encodeURIComponent(token)}`,
+      ]);
+      await waitUntil("the second start to hand over", () => second.exitCode !== null, 30_000);
+      await screens.waitForDashboard(page);
+      // The window has had its answers, bad ones included, before it is judged.
+      await page.waitForTimeout(5_000);
+      await expectWorded(page);
+      assert.deepEqual(await blankPanels(page), [], "panels left blank");
+      await screens.shoot(page, "dashboard-faults");
+    },
+  },
+  {
+    name: "with the service mended, the next refresh fills the dashboard again",
+    async run({ window, journey, screens }) {
+      const { admin } = journey.rig.sandbox;
+      admin.clearFaults();
+      const { page } = window();
+      await page.locator("#refreshInventoryButton").click();
+      await page.waitForTimeout(3_000);
+      await expectWorded(page);
+      assert.deepEqual(await blankPanels(page), [], "panels left blank");
+      await screens.shoot(page, "dashboard-recovered");
+    },
+  },
+];

@@ -1,0 +1,172 @@
+// One sitting of a player in the real launcher: first start, sign-in through the sign-in site, the
+// dashboard by keyboard, a game setting changed, sign-out. Every screen reached is photographed and
+// checked for accessibility.
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { SESSION_KEYS } from "../../../src/core/session/sessionController.js";
+import type { JourneyStep } from "./journeyRunner.js";
+import { focusedControl, tabRound, tabTo, visibleControls } from "./keyboard.js";
+import type { PlayerContext } from "./playerContext.js";
+
+/** The wallet the player signs in with: permits, sprays, an inbox and a career. */
+export const PLAYER_WALLET = "0xa11ce00000000000000000000000000000000001";
+
+// The dashboard's controls that exist whatever the account holds.
+const DASHBOARD_CONTROLS = [
+  "minimizeButton",
+  "closeButton",
+  "logoutButton",
+  "copyButton",
+  "gameSettingsButton",
+];
+
+function storedSessionKeys(userData: string): string[] {
+  const file = path.join(userData, "config.json");
+  const stored = existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : {};
+  return SESSION_KEYS.filter((key) => Object.hasOwn(stored, key));
+}
+
+function gameSettingsFile(userData: string): string {
+  return path.join(userData, "game", "live", "Windows", "Saved", "Config", "ZelkarinSettings.json");
+}
+
+/** The steps of the sitting, in the order a player takes them. */
+export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
+  {
+    name: "the boot sequence plays over the loading screen and ends on the sign-in card",
+    async run({ window, screens }) {
+      const { page } = window();
+      await page.locator("#bootWelcome.boot-flicker").waitFor({ timeout: 30_000 });
+      assert.equal(await page.locator("#bootLine2").textContent(), "TERMINAL CONNECTED.");
+      await screens.shoot(page, "boot", { check: false });
+      await screens.waitForSignInCard(page);
+      assert.equal(await page.locator("#loginStatus").textContent(), "Connect your wallet to play.");
+      await screens.shoot(page, "sign-in");
+    },
+  },
+  {
+    name: "Tab reaches Connect Wallet with a visible focus ring, and Enter opens the sign-in site",
+    async run({ window, journey }) {
+      const { page } = window();
+      const control = await tabTo(page, "connectWalletButton");
+      assert.ok(control.ringShown, "Connect Wallet shows no focus ring");
+      await page.keyboard.press("Enter");
+      await page.locator("#connectWalletLabel", { hasText: "Open Browser" }).waitFor();
+      assert.deepEqual(journey.browser.opened(), [`${journey.rig.sandbox.origin}/sign-in`]);
+    },
+  },
+  {
+    name: "picking the wallet on the sign-in site brings the launcher to the dashboard",
+    async run({ window, journey, signInBrowser, screens }) {
+      const [address] = journey.browser.opened();
+      assert.ok(address);
+      assert.match(await signInBrowser.signIn(address, PLAYER_WALLET), /^Signed in as Alice/);
+      const { page } = window();
+      await screens.waitForDashboard(page);
+      assert.equal(await page.locator("#walletAddress").textContent(), "0xa11c...0001");
+      await screens.shoot(page, "dashboard");
+    },
+  },
+  {
+    name: "every dashboard control is reached with Tab and Shift+Tab, each with a visible focus ring",
+    async run({ window }) {
+      const { page } = window();
+      const forwards = await tabRound(page);
+      const names = forwards.map((control) => control.name);
+      const shown = await visibleControls(page);
+      for (const id of DASHBOARD_CONTROLS) assert.ok(shown.includes(id), `#${id} is not shown`);
+      const missed = shown.filter((name) => !names.includes(name));
+      assert.deepEqual(missed, [], "controls Tab never reaches");
+      const unringed = forwards.filter((control) => !control.ringShown).map((control) => control.name);
+      assert.deepEqual(unringed, [], "controls without a focus ring");
+      const backwards = (await tabRound(page, { backwards: true })).map((control) => control.name);
+      assert.deepEqual([...backwards].sort(), [...names].sort(), "Shift+Tab meets other controls than Tab");
+    },
+  },
+  {
+    name: "the stand-in game is installed",
+    async run({ window }) {
+      // The window's Deploy button installs the game; until it exists the journey asks the core.
+      const installed = await window().ask("game:install");
+      assert.equal(installed.ok, true, JSON.stringify(installed));
+    },
+  },
+  {
+    name: "the game settings dialog opens with Enter, holds the focus, and Escape gives it back to the gear",
+    async run({ window, screens }) {
+      const { page } = window();
+      await tabTo(page, "gameSettingsButton");
+      await page.keyboard.press("Enter");
+      await page.locator("#gameSettingsOverlay.active").waitFor();
+      await page.locator("#saveGameSettingsButton:enabled").waitFor();
+      await screens.settle(page);
+      await screens.shoot(page, "settings");
+      for (const backwards of [false, true]) {
+        const round = await tabRound(page, { backwards });
+        const outside = round.filter((control) => !control.dialogs.includes("gameSettingsOverlay"));
+        assert.deepEqual(
+          outside.map((control) => control.name),
+          [],
+          `${backwards ? "Shift+Tab" : "Tab"} leaves the open dialog`,
+        );
+        assert.ok(round.some((control) => control.name === "saveGameSettingsButton"));
+        const unringed = round.filter((control) => !control.ringShown).map((control) => control.name);
+        assert.deepEqual(unringed, [], "dialog controls without a focus ring");
+      }
+      await page.keyboard.press("Escape");
+      await page.locator("#gameSettingsOverlay.active").waitFor({ state: "detached" });
+      assert.equal((await focusedControl(page))?.name, "gameSettingsButton");
+    },
+  },
+  {
+    name: "the master volume turned down with the arrow keys is saved to the game's settings",
+    async run({ window, journey, screens }) {
+      const { page } = window();
+      await page.keyboard.press("Enter");
+      await page.locator("#saveGameSettingsButton:enabled").waitFor();
+      await tabTo(page, "gameSettingsTab-audio");
+      await page.keyboard.press("Enter");
+      const slider = page.locator("#gameSettingsBody input[type=range]").first();
+      const shown = page.locator("#gameSettingsBody output").first();
+      await slider.waitFor();
+      const percent = async () => Number.parseInt((await shown.textContent()) ?? "", 10);
+      const before = await percent();
+      await slider.focus();
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowLeft");
+      const after = await percent();
+      assert.ok(after < before, `the master volume shows ${after}% after ${before}%`);
+      await screens.settle(page);
+      await screens.shoot(page, "settings-audio");
+      await tabTo(page, "saveGameSettingsButton");
+      await page.keyboard.press("Enter");
+      await page.locator("#gameSettingsOverlay.active").waitFor({ state: "detached" });
+      const saved = JSON.parse(readFileSync(gameSettingsFile(journey.rig.userData), "utf8")) as {
+        masterVolume: number;
+      };
+      assert.equal(Math.round(saved.masterVolume * 100), after);
+    },
+  },
+  {
+    name: "Logout by keyboard returns to the sign-in card and forgets the session",
+    async run({ window, journey, screens }) {
+      const { page } = window();
+      assert.ok(storedSessionKeys(journey.rig.userData).includes("authToken"));
+      await tabTo(page, "logoutButton");
+      await page.keyboard.press("Enter");
+      await screens.waitForSignInCard(page);
+      assert.equal(await page.locator("#walletInfo").isHidden(), true);
+      assert.deepEqual(storedSessionKeys(journey.rig.userData), []);
+      await screens.shoot(page, "signed-out");
+    },
+  },
+  {
+    name: "the page met no content-policy refusal and the launcher's log names no token",
+    async run({ window, journey, screens }) {
+      assert.deepEqual(await screens.policyViolations(window().page), []);
+      const log = readFileSync(path.join(journey.rig.userData, "logs", "launcher.log"), "utf8");
+      assert.doesNotMatch(log, /eyJ[\w-]+\.[\w-]+\.[\w-]+/, "a token in the log");
+    },
+  },
+];
