@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { waitUntil } from "../../../scripts/roadLauncher.js";
 import { SESSION_KEYS } from "../../../src/core/session/sessionController.js";
 import type { JourneyStep } from "./journeyRunner.js";
 import { focusedControl, tabRound, tabTo, visibleControls } from "./keyboard.js";
@@ -82,6 +83,22 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
       assert.deepEqual(unringed, [], "controls without a focus ring");
       const backwards = (await tabRound(page, { backwards: true })).map((control) => control.name);
       assert.deepEqual([...backwards].sort(), [...names].sort(), "Shift+Tab meets other controls than Tab");
+    },
+  },
+  {
+    name: "an operator handle typed by keyboard is saved to the profile",
+    async run({ window, journey }) {
+      const { page } = window();
+      const wallet = () => journey.rig.sandbox.admin.world.walletByAddress(PLAYER_WALLET);
+      assert.equal(wallet()?.profile?.playerHandle, "VexaPrime");
+      await tabTo(page, "usernameInput");
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type("VexaNova");
+      await waitUntil(
+        "the new handle to reach the service",
+        () => wallet()?.profile?.playerHandle === "VexaNova",
+      );
+      assert.equal(await page.locator("#usernameInput").inputValue(), "VexaNova");
     },
   },
   {
