@@ -19,11 +19,11 @@ const IMPORT_PATTERNS = [
 const DOM_GLOBALS = /(?<![.\w$])(?:window|document|localStorage|sessionStorage|navigator|HTMLElement)\s*[.[]/;
 const DOM_REFERENCE = /\/\/\/\s*<reference\s+lib\s*=\s*["']dom/i;
 
-/** Lists every source file below a folder, skipping dependencies and build output. */
+/** Lists every source file below a folder, skipping dependencies, build output and data folders. */
 function listSourceFiles(dir) {
   const found = [];
   for (const entry of readdirSync(dir)) {
-    if (entry === "node_modules" || entry === "dist") continue;
+    if (entry === "node_modules" || entry === "dist" || entry.startsWith(".")) continue;
     const full = path.join(dir, entry);
     const info = statSync(full);
     if (info.isDirectory()) found.push(...listSourceFiles(full));

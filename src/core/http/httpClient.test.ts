@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, createLauncherHttpClient, type HttpClient } from "./httpClient.js";
+import { createHttpFailure, HTTP_NETWORK_ERROR_NAME } from "./httpFailures.js";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -261,7 +262,18 @@ describe("abort signals and time-outs", () => {
     await new Promise<void>((resolve) => silent.close(() => resolve()));
     await expect(trusting()(`https://localhost:${port}/`)).rejects.toMatchObject({
       name: "NetworkError",
-      message: expect.stringMatching(/ECONNREFUSED.*Check your internet connection/),
+      message: expect.stringMatching(/ECONNREFUSED.*Nothing answers at that address on this computer/),
     });
+  });
+
+  it.each([
+    ["https://localhost:47443/", "ECONNREFUSED", "Nothing answers at that address on this computer"],
+    ["https://127.0.0.1:47443/", "ECONNREFUSED", "Nothing answers at that address on this computer"],
+    ["https://[::1]:47443/", "ECONNREFUSED", "Nothing answers at that address on this computer"],
+    ["https://storage.example.test/", "ECONNREFUSED", "Check your internet connection"],
+    ["https://localhost:47443/", "ECONNRESET", "Check your internet connection"],
+  ])("advises on a failure to reach %s (%s)", (address, code, advice) => {
+    const failure = createHttpFailure(HTTP_NETWORK_ERROR_NAME, { code }, new URL(address));
+    expect(failure.message).toContain(advice);
   });
 });
