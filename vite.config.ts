@@ -1,15 +1,20 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
-// Chromium refuses module scripts from file:// addresses (their origin is opaque), and the window
-// loads its page from a file. So the bundle is a classic script and every asset path is relative.
+// Chromium refuses module scripts and CORS-mode fetches from file:// addresses (their origin is opaque),
+// and the window loads its page from a file. So the bundle is a classic script, the style sheet is a plain
+// link, every asset is a file of its own (the page's policy allows no inline styles or data addresses) and
+// every path is relative.
 function classicScriptTags(): Plugin {
   return {
     name: "classic-script-tags",
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => html.replace(/<script type="module" crossorigin/g, "<script defer"),
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin/g, "<script defer")
+          .replace(/<link rel="stylesheet" crossorigin/g, '<link rel="stylesheet"'),
     },
   };
 }
@@ -23,6 +28,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     modulePreload: false,
+    cssCodeSplit: false,
+    assetsInlineLimit: 0,
     rollupOptions: { output: { format: "iife" } },
   },
 });

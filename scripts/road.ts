@@ -2,35 +2,28 @@
 // user-data folder), driven through the page's bridge step by step as the page will drive it.
 import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type RunningSandbox, startSandbox } from "../sandbox/sandboxServer.js";
+import type { RunningSandbox } from "../sandbox/sandboxServer.js";
 import { GAME_REPORT_PATH } from "../sandbox/standInGame.js";
 import { installStatusText } from "../src/core/game/gameRequests.js";
-import { createLauncherHttpClient, type HttpClient } from "../src/core/http/httpClient.js";
+import type { HttpClient } from "../src/core/http/httpClient.js";
 import { SESSION_KEYS } from "../src/core/session/sessionController.js";
-import { findChromiumExecutable } from "../src/host/chromium/chromiumLaunchOptions.js";
 import type { LauncherConfigRecord } from "../src/shared/bridgeContract.js";
 import { createServiceApi } from "../src/shared/serviceApi.js";
+import { createLauncherRig, type LauncherRig } from "./launcherRig.js";
 import { buildRoadLaunchContext } from "./roadLaunchContext.js";
 import {
-  createPageAttacher,
   exitOf,
   isProcessAlive,
   type RoadNotice,
   type RoadOutcome,
   type RoadPage,
-  startLauncherProcess,
   waitUntil,
-  writeGatedChromium,
 } from "./roadLauncher.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const ENTRY = path.join(ROOT, "dist", "src", "core", "main.js");
-const PAGE = path.join(ROOT, "dist", "window", "index.html");
-const GATE_SCRIPT = path.join(ROOT, "dist", "scripts", "roadChromiumGate.js");
 const GAME_EXIT_CODE = 5;
 
 type Step = readonly [name: string, run: () => Promise<void>];
@@ -76,26 +69,26 @@ function logLineIndex(lines: readonly string[], text: string, what: string): num
 }
 
 async function main(): Promise<number> {
-  const work = mkdtempSync(path.join(os.tmpdir(), "zelkarin-road-"));
-  const appData = path.join(work, "config");
-  const userData = path.join(appData, "zelkarin");
-  const gatePath = path.join(work, "gate");
   const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string };
   const world = JSON.parse(readFileSync(path.join(ROOT, "sandbox", "fixtures", "world.json"), "utf8")) as {
     permitCollection: string;
   };
-  const quiet = { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
 
+  let rig: LauncherRig | undefined;
+  let work = "";
+  let userData = "";
+  let appData = "";
   let sandbox: RunningSandbox | undefined;
   let http: HttpClient | undefined;
   let first: ChildProcess | undefined;
-  const pages: RoadPage[] = [];
   let page: RoadPage | undefined;
   let token = "";
   let nfts: readonly unknown[] = [];
   let config: LauncherConfigRecord | undefined;
-  let launcherEnv: NodeJS.ProcessEnv = {};
-  const attacher = createPageAttacher(gatePath, PAGE);
+  const attacher = () => {
+    check(rig, "the road has not started");
+    return rig.attacher;
+  };
   const current = (): RoadPage => {
     check(page, "no launcher page is attached");
     return page;
@@ -109,48 +102,13 @@ async function main(): Promise<number> {
     [
       "the launcher starts on a fresh user-data folder and its page answers",
       async () => {
-        mkdirSync(gatePath, { recursive: true });
-        sandbox = await startSandbox({ dataDir: path.join(work, "sandbox"), logger: quiet });
-        http = createLauncherHttpClient({
-          trustedCertificateFile: sandbox.settings.trustedCertificateFile,
-          readText: (file) => readFileSync(file, "utf8"),
+        rig = await createLauncherRig({
+          prefix: "zelkarin-road-",
+          env: { ZELKARIN_STANDIN_RUN_MS: "1500", ZELKARIN_STANDIN_EXIT_CODE: String(GAME_EXIT_CODE) },
         });
-        const chromium = writeGatedChromium({
-          folder: work,
-          gateDir: gatePath,
-          chromiumPath: findChromiumExecutable({
-            configuredPath: "",
-            env: process.env,
-            platform: process.platform,
-          }),
-          gateScript: GATE_SCRIPT,
-        });
-        const overlay = JSON.parse(readFileSync(sandbox.settingsOverlayPath, "utf8")) as Record<
-          string,
-          unknown
-        >;
-        const overlayPath = path.join(work, "road-settings.json");
-        writeFileSync(overlayPath, JSON.stringify({ ...overlay, chromiumPath: chromium }, null, 2));
-        launcherEnv = {
-          ...process.env,
-          XDG_CONFIG_HOME: appData,
-          XDG_DATA_HOME: path.join(work, "data"),
-          ZELKARIN_SETTINGS: overlayPath,
-          ZELKARIN_STANDIN_RUN_MS: "1500",
-          ZELKARIN_STANDIN_EXIT_CODE: String(GAME_EXIT_CODE),
-        };
-        // Headless, whatever the machine running the road has.
-        delete launcherEnv.DISPLAY;
-        delete launcherEnv.WAYLAND_DISPLAY;
-        delete launcherEnv.NODE_ENV;
-        first = startLauncherProcess({
-          entry: ENTRY,
-          env: launcherEnv,
-          cwd: ROOT,
-          outputFile: path.join(work, "launcher-1.out"),
-        });
-        page = await attacher.attachNext();
-        pages.push(page);
+        ({ work, userData, appData, sandbox, http } = rig);
+        first = rig.startLauncher();
+        page = await rig.attacher.attachNext();
         check(page.launcherPid === first.pid, "the attached Chromium belongs to another process");
         const version = answerOf<string>(await page.ask("launcher:version"), "launcher version query");
         check(version === pkg.version, `launcher version ${version}, package ${pkg.version}`);
@@ -170,13 +128,8 @@ async function main(): Promise<number> {
         const bob = "0xb0b0000000000000000000000000000000000002";
         token = sandbox?.admin.issueToken(bob, { lifetimeSeconds: 3600 }) ?? "";
         const link = `zelkarin-launcher://auth?token=${encodeURIComponent(token)}`;
-        const second = startLauncherProcess({
-          entry: ENTRY,
-          args: [link],
-          env: launcherEnv,
-          cwd: ROOT,
-          outputFile: path.join(work, "launcher-second.out"),
-        });
+        check(rig, "no rig");
+        const second = rig.startLauncher([link]);
         const code = await exitOf(second, 30_000);
         check(code === 0, `the second start ended with code ${code}`);
         const notice = await current().waitForNotice("session:signed-in");
@@ -396,8 +349,7 @@ async function main(): Promise<number> {
       "the launcher starts again after the update and restores the session",
       async () => {
         await current().detach();
-        page = await attacher.attachNext();
-        pages.push(page);
+        page = await attacher().attachNext();
         check(page.launcherPid !== first?.pid, "the old launcher came back");
         const notice = await current().waitForNotice("session:signed-in");
         check(payloadOf(notice).token === token, "the restored session has another token");
@@ -416,8 +368,7 @@ async function main(): Promise<number> {
         void before.ask("channel:switch", "test").catch(() => undefined);
         await waitUntil("the launcher to end", () => !isProcessAlive(before.launcherPid), 30_000);
         await before.detach();
-        page = await attacher.attachNext();
-        pages.push(page);
+        page = await attacher().attachNext();
         const after = answerOf<Record<string, unknown>>(await current().ask("channel:get"), "channel query");
         check(
           after.channel === "test" && after.source === "operator",
@@ -481,16 +432,7 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    for (const attached of pages) await attached.detach();
-    // Only the launchers this road started: the first by its child handle, later ones by their id.
-    if (first?.pid && isProcessAlive(first.pid)) first.kill("SIGTERM");
-    for (const pid of attacher.launcherPids()) {
-      if (isProcessAlive(pid)) process.kill(pid, "SIGTERM");
-    }
-    http?.close();
-    await sandbox?.close();
-    if (passed === steps.length && process.env.ROAD_KEEP !== "1")
-      rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    await rig?.close({ keepFiles: passed !== steps.length || process.env.ROAD_KEEP === "1" });
   }
   console.log(`road steps=${steps.length} passed=${passed}`);
   return passed === steps.length ? 0 : 1;

@@ -23,6 +23,8 @@ export type RoadOutcome =
 export interface RoadPage {
   /** The launcher process that owns this window. */
   readonly launcherPid: number;
+  /** The window's page, for driving it as a player does (clicks, keys, screenshots). */
+  readonly page: Page;
   ask(label: string, ...args: unknown[]): Promise<RoadOutcome>;
   notices(): Promise<RoadNotice[]>;
   waitForNotice(
@@ -37,7 +39,12 @@ export interface RoadPage {
 const RECORDER = `(() => {
   if (window !== window.top || !location.href.startsWith("file:")) return;
   const seen = [];
+  const refused = [];
   Object.defineProperty(window, "__roadNotices", { value: seen });
+  Object.defineProperty(window, "__roadPolicyViolations", { value: refused });
+  document.addEventListener("securitypolicyviolation", (event) => {
+    refused.push({ directive: event.effectiveDirective, blocked: String(event.blockedURI).slice(0, 200) });
+  });
   document.addEventListener("DOMContentLoaded", () => {
     const bridge = window[${JSON.stringify(BRIDGE_GLOBAL)}];
     if (!bridge) return;
@@ -172,6 +179,7 @@ export function createPageAttacher(gateDir: string, pagePath: string) {
 
     return {
       launcherPid: marker.launcherPid,
+      page,
       ask: (label, ...args) =>
         page.evaluate(
           ([bridgeName, requestLabel, requestArgs]) =>

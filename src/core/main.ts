@@ -6,7 +6,6 @@ import { readFileSync } from "node:fs";
 import { createChromiumHost } from "../host/chromium/chromiumHost.js";
 import type { LauncherConfigRecord, SprayPolicyRecord } from "../shared/bridgeContract.js";
 import type { LauncherSettings } from "../shared/launcherSettings.js";
-import type { SprayPolicy } from "../shared/serviceApiChannelConfig.js";
 import { createTrustedLauncherUrls } from "../shared/trustedUrls.js";
 import { createLauncherGameManager, type LauncherGameManager } from "./composition/launcherGameManager.js";
 import {
@@ -30,6 +29,7 @@ import type { StartupConfigClient } from "./startup/launcherStartup.js";
 import { startLauncher } from "./startup/launcherStartup.js";
 import { createRequestRouter } from "./startup/requestRouter.js";
 import { createStartFailureAdvice, type SettingsFilesInForce } from "./startup/startFailureAdvice.js";
+import { registerWindowShellRequests } from "./startup/windowShellRequests.js";
 import { createFileLauncherStore, type LauncherStore } from "./store/launcherStore.js";
 import { createLauncherUpdater } from "./updater/launcherUpdater.js";
 import { registerUpdaterRequests } from "./updater/updaterRequests.js";
@@ -47,20 +47,13 @@ interface LauncherBasics {
   readonly settingsFiles: SettingsFilesInForce;
 }
 
-// The bridge table's record always lists the approved collections; a missing list is an empty one,
-// and the policy error tells the page why.
-function withSprayList<T extends SprayPolicy>(policy: T): T & SprayPolicyRecord {
-  return { ...policy, approvedSprayContracts: policy.approvedSprayContracts ?? [] };
-}
-
 function startupConfigClient(client: ConfigClient): StartupConfigClient {
   return {
     getChannel: (packageChannel) => client.getChannel(packageChannel),
     getChannelSource: (packageChannel) => client.getChannelSource(packageChannel),
     setChannel: (channel) => client.setChannel(channel),
-    fetchConfig: async (channel): Promise<LauncherConfigRecord> =>
-      withSprayList(await client.fetchConfig(channel)),
-    fetchSprayPolicy: async () => withSprayList(await client.fetchSprayPolicy()),
+    fetchConfig: (channel): Promise<LauncherConfigRecord> => client.fetchConfig(channel),
+    fetchSprayPolicy: (): Promise<SprayPolicyRecord> => client.fetchSprayPolicy(),
   };
 }
 
@@ -103,6 +96,8 @@ async function main(): Promise<void> {
     readText: (file) => readFileSync(file, "utf8"),
   });
   const router = createRequestRouter({ logger });
+  // One trust rule for the configuration's addresses and for the sign-in site the window opens.
+  const trustedUrls = createTrustedLauncherUrls(settings);
   let flavorName = "";
   let store: LauncherStore | undefined;
   let gameManager: LauncherGameManager | undefined;
@@ -117,7 +112,7 @@ async function main(): Promise<void> {
       isPackaged,
       storageOrigin: settings.storageOrigin,
       httpClient: http,
-      assertTrustedLauncherConfig: createTrustedLauncherUrls(settings).assertTrustedLauncherConfig,
+      assertTrustedLauncherConfig: trustedUrls.assertTrustedLauncherConfig,
       timers,
       env,
       logger,
@@ -185,8 +180,15 @@ async function main(): Promise<void> {
       });
       return gameManager;
     },
-    registerHandlers: ({ router: registry, session, updater }) => {
+    registerHandlers: ({ router: registry, session, updater, getConfig }) => {
       registerSessionRequests(registry, session);
+      registerWindowShellRequests({
+        router: registry,
+        ui: host.ui,
+        getConfig,
+        isTrustedLauncherUrl: trustedUrls.isTrustedLauncherUrl,
+        logger,
+      });
       registerUpdaterRequests(registry, updater, logger);
       registerGameHandlers({
         registry,

@@ -46,11 +46,12 @@ export interface LauncherConfigRecord {
   readonly verifyEndpoint: string;
   readonly gameDownloadUrl: string;
   readonly releaseManifestUrl: string;
-  readonly approvedSprayContracts: readonly string[];
+  /** Absent when the spray policy could not be loaded; `sprayPolicyError` then says so. */
+  readonly approvedSprayContracts?: readonly string[];
   readonly sprayPolicyError: string;
 }
 
-/** The spray policy: approved collections and the reason when the list could not be loaded. */
+/** The spray policy: approved collections, or no list and the reason it could not be loaded. */
 export type SprayPolicyRecord = Pick<LauncherConfigRecord, "approvedSprayContracts" | "sprayPolicyError">;
 
 /** Where the active game channel came from (for example "operator" or "flavor"). */
@@ -164,6 +165,9 @@ export interface BridgeRequests {
   "updater:download": RequestRow<[], unknown>;
   "updater:install": RequestRow<[], unknown>;
   "updater:state": RequestRow<[], UpdaterStateRecord>;
+  // The window shell's requests: the sign-in site opens the configured address, never one from the page.
+  "session:open-sign-in-site": RequestRow<[], undefined>;
+  "clipboard:write-text": RequestRow<[text: string], undefined>;
 }
 
 /** Every one-way record the window sends, by label. */
@@ -236,6 +240,16 @@ function parseReasonArgs(raw: readonly unknown[]): [string | undefined] {
   return [typeof reason === "string" ? reason : undefined];
 }
 
+/** The longest text the page may put on the clipboard. */
+export const CLIPBOARD_TEXT_LIMIT = 100_000;
+
+function parseClipboardArgs(raw: readonly unknown[]): [string] {
+  const text = raw[0];
+  if (typeof text !== "string") throw new Error("There is no text to copy.");
+  if (text.length > CLIPBOARD_TEXT_LIMIT) throw new Error("The text is too long to copy.");
+  return [text];
+}
+
 /** Turns the page's raw arguments into a request's checked arguments, or fails with the player's message. */
 export type RequestArgsParser<L extends RequestLabel> = (raw: readonly unknown[]) => RequestArgs<L>;
 
@@ -263,6 +277,8 @@ export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsPar
   "updater:download": noArgs,
   "updater:install": noArgs,
   "updater:state": noArgs,
+  "session:open-sign-in-site": noArgs,
+  "clipboard:write-text": parseClipboardArgs,
 };
 
 /** Every one-way record label the core accepts. */

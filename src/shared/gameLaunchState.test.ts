@@ -3,8 +3,8 @@ import {
   buildLaunchArgs,
   buildLauncherState,
   buildLauncherStateLoadout,
-  normalizeCatalogMetadata,
-  normalizeLoadoutMetadata,
+  normalizeLauncherStateCatalogMetadata,
+  normalizeLauncherStateLoadoutMetadata,
   serializeLauncherState,
 } from "./gameLaunchState.js";
 
@@ -461,23 +461,25 @@ describe("buildLauncherStateLoadout", () => {
 
 describe("metadata normalisation", () => {
   it("moves a lone catalog colorHex to defaultColorHex", () => {
-    expect(normalizeCatalogMetadata({ colorHex: "abcdef", size: 2 })).toEqual({
+    expect(normalizeLauncherStateCatalogMetadata({ colorHex: "abcdef", size: 2 })).toEqual({
       size: 2,
       defaultColorHex: "#ABCDEF",
     });
   });
 
   it("keeps a customization with other members and drops an emptied one", () => {
-    expect(normalizeCatalogMetadata({ customization: { colorHex: "#abcdef", decal: 1 } })).toEqual({
+    expect(
+      normalizeLauncherStateCatalogMetadata({ customization: { colorHex: "#abcdef", decal: 1 } }),
+    ).toEqual({
       customization: { decal: 1 },
       defaultColorHex: "#ABCDEF",
     });
-    expect(normalizeCatalogMetadata({ customization: { defaultColorHex: "abcdef" }, colorHex: " " })).toEqual(
-      {
-        defaultColorHex: "#ABCDEF",
-      },
-    );
-    expect(normalizeCatalogMetadata({ customization: ["x"] })).toEqual({});
+    expect(
+      normalizeLauncherStateCatalogMetadata({ customization: { defaultColorHex: "abcdef" }, colorHex: " " }),
+    ).toEqual({
+      defaultColorHex: "#ABCDEF",
+    });
+    expect(normalizeLauncherStateCatalogMetadata({ customization: ["x"] })).toEqual({});
   });
 
   it.each([
@@ -491,15 +493,18 @@ describe("metadata normalisation", () => {
     ],
     [{ colorHex: 112233 }, "Launcher-state catalog metadata contains an invalid paint color."],
   ])("refuses catalog colours %j", (metadata, message) => {
-    expect(() => normalizeCatalogMetadata(metadata)).toThrow(message);
+    expect(() => normalizeLauncherStateCatalogMetadata(metadata)).toThrow(message);
   });
 
   it("strips only colorHex from slot metadata and never adds a default colour", () => {
-    expect(normalizeLoadoutMetadata({ colorHex: "#abcdef", customization: { colorHex: "abcdef" } })).toEqual(
-      {},
-    );
     expect(
-      normalizeLoadoutMetadata({ defaultColorHex: "#abcdef", customization: { colorHex: "x", a: 1 } }),
+      normalizeLauncherStateLoadoutMetadata({ colorHex: "#abcdef", customization: { colorHex: "abcdef" } }),
+    ).toEqual({});
+    expect(
+      normalizeLauncherStateLoadoutMetadata({
+        defaultColorHex: "#abcdef",
+        customization: { colorHex: "x", a: 1 },
+      }),
     ).toEqual({
       defaultColorHex: "#abcdef",
       customization: { a: 1 },
@@ -509,7 +514,7 @@ describe("metadata normalisation", () => {
   it("refuses metadata that is not serialisable", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect(() => normalizeLoadoutMetadata(cyclic)).toThrow(
+    expect(() => normalizeLauncherStateLoadoutMetadata(cyclic)).toThrow(
       /^Launcher-state metadata is not serializable JSON: /,
     );
   });

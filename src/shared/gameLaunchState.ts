@@ -3,14 +3,15 @@ import {
   isJsonObject,
   type LauncherStateLoadout,
 } from "./launcherStateLoadout.js";
+import { parseTokenIdText } from "./tokenId.js";
 import { normalizeHttpsUrl } from "./trustedUrls.js";
 
 export type { LauncherStateLoadout, LauncherStatePermit, LauncherStateSlot } from "./launcherStateLoadout.js";
 export {
   buildLauncherStateLoadout,
-  normalizeCatalogMetadata,
   normalizeColorHex,
-  normalizeLoadoutMetadata,
+  normalizeLauncherStateCatalogMetadata,
+  normalizeLauncherStateLoadoutMetadata,
 } from "./launcherStateLoadout.js";
 
 /** One selected spray as the game receives it. */
@@ -63,16 +64,7 @@ export type LauncherStateWarn = (message: string) => void;
 /** The file name of the launcher state file. */
 export const LAUNCHER_STATE_FILE_NAME = "launcher_state.json";
 
-const HEX_TOKEN_ID = /^0x[0-9a-f]+$/i;
-const DECIMAL_TOKEN_ID = /^[0-9]+$/;
 const TEST_ENV = "test";
-
-/** A token id in decimal without leading zeros ("0x" hex of any size accepted), or empty when it does not read. */
-export function normalizeTokenIdText(value: string): string {
-  const text = value.trim();
-  if (HEX_TOKEN_ID.test(text) || DECIMAL_TOKEN_ID.test(text)) return BigInt(text).toString();
-  return "";
-}
 
 function requireText(value: unknown, field: string, allowEmpty: boolean): string {
   if (typeof value !== "string") throw new TypeError(`Launcher-state ${field} must be a string.`);
@@ -107,7 +99,7 @@ function buildSprays(value: unknown, imageUrls: readonly string[]): LauncherStat
       `selected spray ${n} contract`,
       false,
     ).toLowerCase();
-    const tokenId = normalizeTokenIdText(requireText(entry.tokenId, `selected spray ${n} token ID`, false));
+    const tokenId = parseTokenIdText(requireText(entry.tokenId, `selected spray ${n} token ID`, false));
     if (!tokenId) throw new Error(`Launcher-state selected spray ${n} has an invalid token ID.`);
     const imageUrl = requireText(entry.imageUrl, `selected spray ${n} image URL`, false);
     if (normalizeHttpsUrl(imageUrl) !== imageUrl || imageUrl !== imageUrls[index]) {

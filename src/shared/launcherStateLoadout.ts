@@ -71,8 +71,11 @@ function isSkippedColorCandidate(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
 }
 
-/** Normalises an item's catalog metadata: one checked paint colour, stored as `defaultColorHex`. */
-export function normalizeCatalogMetadata(value: unknown): JsonObject {
+/**
+ * Normalises a slot's catalog metadata for the launcher state file: one checked paint colour, stored as
+ * `defaultColorHex`; a `customization` that is not an object is dropped.
+ */
+export function normalizeLauncherStateCatalogMetadata(value: unknown): JsonObject {
   const metadata = copyJsonObject(value);
   const customization = isJsonObject(metadata.customization) ? metadata.customization : undefined;
   const candidates = [
@@ -101,8 +104,8 @@ export function normalizeCatalogMetadata(value: unknown): JsonObject {
   return metadata;
 }
 
-/** Normalises a slot's own metadata: the slot never carries a paint colour of its own. */
-export function normalizeLoadoutMetadata(value: unknown): JsonObject {
+/** Normalises a slot's own metadata for the launcher state file: the slot never carries a `colorHex`. */
+export function normalizeLauncherStateLoadoutMetadata(value: unknown): JsonObject {
   const metadata = copyJsonObject(value);
   const customization = isJsonObject(metadata.customization) ? metadata.customization : undefined;
   delete metadata.colorHex;
@@ -220,8 +223,8 @@ export function buildLauncherStateLoadout(loadout: unknown): LauncherStateLoadou
     }
     seenKeys.add(slot.slotKey);
     const source = value as JsonObject;
-    const catalogMetadata = normalizeCatalogMetadata(source.catalogMetadata);
-    const loadoutMetadata = normalizeLoadoutMetadata(source.loadoutMetadata);
+    const catalogMetadata = normalizeLauncherStateCatalogMetadata(source.catalogMetadata);
+    const loadoutMetadata = normalizeLauncherStateLoadoutMetadata(source.loadoutMetadata);
     return {
       ...slot,
       effectiveColorHex: normalizeColorHex(catalogMetadata.defaultColorHex),

@@ -106,3 +106,19 @@ function safeText(value: unknown): string {
     return "[unprintable]";
   }
 }
+
+const DEEP_REDACTION_LIMIT = 32;
+
+/** A copy of a value (text, list or record, nested) with the token and any token-like text redacted. */
+export function redactTokenDeep(value: unknown, token: unknown, depth = 0): unknown {
+  if (typeof value === "string") return redactText(value, token);
+  if (typeof value !== "object" || value === null) return value;
+  // Deeper than any record the page sends: drop it rather than walk it unchecked.
+  if (depth >= DEEP_REDACTION_LIMIT) return "[too deep]";
+  if (Array.isArray(value)) return value.map((item) => redactTokenDeep(item, token, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    out[redactText(key, token)] = redactTokenDeep(item, token, depth + 1);
+  }
+  return out;
+}

@@ -1,4 +1,5 @@
 import type { LauncherSettings } from "./launcherSettings.js";
+import { parseTokenIdText } from "./tokenId.js";
 
 const MAX_URL_LENGTH = 2048;
 const OPENSEA_HOSTS: ReadonlySet<string> = new Set(["opensea.io", "www.opensea.io"]);
@@ -44,8 +45,7 @@ function tokenIdText(tokenId: unknown): string | null {
   if (tokenId === null || tokenId === undefined) return null;
   const text = String(tokenId);
   if (!text.startsWith("0x")) return text.trim() ? text : null;
-  if (!/^0x[0-9a-fA-F]+$/.test(text)) return null;
-  return BigInt(text).toString(10);
+  return parseTokenIdText(text) ?? null;
 }
 
 /** The OpenSea asset page of one NFT, or null when the chain is not listed or the ids do not read. */

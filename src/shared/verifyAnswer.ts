@@ -1,6 +1,7 @@
 // Checks on the verify function's answer: the account, the token's expiry and the NFT inventory.
 import { createAuthError } from "./authSession.js";
 import { isRecord } from "./plainRecord.js";
+import { parseTokenIdText } from "./tokenId.js";
 
 /** A record of the verify answer passed on as the service sent it. */
 export type VerifiedRecord = { readonly [key: string]: unknown };
@@ -60,18 +61,12 @@ function normalizedText(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-function decimalTokenId(value: unknown): string {
-  const text = normalizedText(value);
-  if (/^0x[0-9a-f]+$/.test(text) || /^[0-9]+$/.test(text)) return BigInt(text).toString();
-  return "";
-}
-
 /** The identity of an NFT, "{chain}|{contractAddress}|{tokenId}" normalised, or undefined when incomplete. */
 export function nftIdentityKey(nft: unknown): string | undefined {
   if (!isRecord(nft)) return undefined;
   const chain = normalizedText(nft.chain);
   const contract = normalizedText(nft.contractAddress);
-  const tokenId = decimalTokenId(nft.tokenId);
+  const tokenId = parseTokenIdText(normalizedText(nft.tokenId)) ?? "";
   if (chain === "" || contract === "" || tokenId === "") return undefined;
   return `${chain}|${contract}|${tokenId}`;
 }

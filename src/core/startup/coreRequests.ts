@@ -1,11 +1,17 @@
 import type { HostApp, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
+import type { LauncherConfigRecord, SprayPolicyRecord } from "../../shared/bridgeContract.js";
 import type { RequestRegistry } from "./requestRouter.js";
 import type { StartupConfigClient } from "./startupCollaborators.js";
 
 /** The refusal of a channel switch while the game is being installed. */
 export const SWITCH_DURING_INSTALL_MESSAGE =
   "Wait for the game update to finish before switching GAME channel.";
+
+// An unavailable list stays absent, so the page can tell it from an approved list that is empty.
+function sprayPolicyFields(policy: SprayPolicyRecord): SprayPolicyRecord {
+  const { approvedSprayContracts, sprayPolicyError } = policy;
+  return approvedSprayContracts ? { approvedSprayContracts, sprayPolicyError } : { sprayPolicyError };
+}
 
 /** Registers the requests the core answers itself: configuration, channel, window controls and version. */
 export function registerCoreRequests(deps: {
@@ -27,19 +33,13 @@ export function registerCoreRequests(deps: {
       return config ? structuredClone(config) : null;
     }),
     router.registerHandler("config:spray-policy", async () => {
-      const policy = await deps.configClient.fetchSprayPolicy();
+      const policy = sprayPolicyFields(await deps.configClient.fetchSprayPolicy());
       const config = deps.getConfig();
       if (config) {
-        deps.setConfig({
-          ...config,
-          approvedSprayContracts: policy.approvedSprayContracts,
-          sprayPolicyError: policy.sprayPolicyError,
-        });
+        const { approvedSprayContracts: _previous, ...rest } = config;
+        deps.setConfig({ ...rest, ...policy });
       }
-      return {
-        approvedSprayContracts: policy.approvedSprayContracts,
-        sprayPolicyError: policy.sprayPolicyError,
-      };
+      return policy;
     }),
     router.registerHandler("channel:get", () => ({
       channel: deps.getActiveChannel(),

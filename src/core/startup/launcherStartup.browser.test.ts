@@ -97,6 +97,7 @@ describe("launcher start-up in headless Chromium", () => {
         requestLifecycleCheck: async () => undefined,
       }),
       createSession: (services) => ({
+        getToken: () => undefined,
         handleProtocolLink: async (link) => {
           links.push(String(link));
           services.sendNotice("session:signed-out", undefined);

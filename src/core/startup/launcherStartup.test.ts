@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CancellableEvent, HostApp, HostWindow } from "../../host/hostInterface.js";
-import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
+import type { LauncherConfigRecord, SprayPolicyRecord } from "../../shared/bridgeContract.js";
 import { type LauncherStartupDeps, type StartupGameManager, startLauncher } from "./launcherStartup.js";
 import { createRequestRouter, type RequestEvent } from "./requestRouter.js";
 
@@ -163,7 +163,12 @@ function setup(
     }),
   };
   const logger = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
+  let storedToken: string | undefined;
   const session = {
+    getToken: () => storedToken,
+    setToken: (token: string | undefined) => {
+      storedToken = token;
+    },
     handleProtocolLink: vi.fn(async (link: unknown) => {
       events.push(`link ${String(link)}`);
     }),
@@ -201,7 +206,9 @@ function setup(
       return channel;
     }),
     fetchConfig: vi.fn(options.fetchConfig ?? (async () => CONFIG)),
-    fetchSprayPolicy: vi.fn(async () => ({ approvedSprayContracts: ["0xabc"], sprayPolicyError: "" })),
+    fetchSprayPolicy: vi.fn(
+      async (): Promise<SprayPolicyRecord> => ({ approvedSprayContracts: ["0xabc"], sprayPolicyError: "" }),
+    ),
   };
   const router = createRequestRouter({ logger });
   const windowLog = vi.fn();
@@ -529,6 +536,19 @@ describe("core requests", () => {
     });
   });
 
+  it("carries an unavailable spray policy as an absent list, also into the held configuration", async () => {
+    const t = setup();
+    await (await startLauncher(t.deps)).startupComplete;
+    await t.request("config:spray-policy");
+    t.configClient.fetchSprayPolicy.mockResolvedValueOnce({ sprayPolicyError: "Sprays unavailable." });
+    const policy = (await t.request("config:spray-policy")) as { value: object };
+    expect(policy).toEqual({ ok: true, value: { sprayPolicyError: "Sprays unavailable." } });
+    expect(Object.keys(policy.value)).not.toContain("approvedSprayContracts");
+    const config = (await t.request("config:get")) as { value: object };
+    expect(config.value).toMatchObject({ sprayPolicyError: "Sprays unavailable." });
+    expect(Object.keys(config.value)).not.toContain("approvedSprayContracts");
+  });
+
   it("toggles maximise, minimises and reports the version", async () => {
     const t = setup();
     await (await startLauncher(t.deps)).startupComplete;
@@ -542,12 +562,34 @@ describe("core requests", () => {
     await expect(t.request("launcher:version")).resolves.toEqual({ ok: true, value: "1.4.2" });
   });
 
-  it("writes window log records through the log writer", async () => {
+  it("writes window log records through the log writer with the current token redacted", async () => {
     const t = setup();
     await startLauncher(t.deps);
-    const record = { level: "warn", source: "renderer/index", args: ["x"] };
-    t.router.handleRecord("window:log", record, { sender: { isDestroyed: () => false, send: vi.fn() } });
-    expect(t.windowLog).toHaveBeenCalledWith(record);
+    const sender = { sender: { isDestroyed: () => false, send: vi.fn() } };
+    const record = { level: "warn", source: "renderer/index", args: ["x", { n: 1 }] };
+    t.router.handleRecord("window:log", record, sender);
+    expect(t.windowLog).toHaveBeenLastCalledWith(record);
+
+    const token = "eyJhbGciOi.secret+token/part";
+    t.session.setToken(token);
+    t.router.handleRecord(
+      "window:log",
+      { level: "error", args: [`failed with ${token}`, { nested: [encodeURIComponent(token)] }] },
+      sender,
+    );
+    const written = JSON.stringify(t.windowLog.mock.lastCall);
+    expect(written).not.toContain(token);
+    expect(written).not.toContain(encodeURIComponent(token));
+    expect(written).toContain(`[redacted:${token.length}]`);
+  });
+
+  it("gives every page load the updater state and the stored session, and arms the update check once", async () => {
+    const t = setup();
+    await (await startLauncher(t.deps)).startupComplete;
+    t.windows[0]?.emit("load");
+    expect(t.events.filter((entry) => entry === "restore session")).toHaveLength(2);
+    expect(t.events.filter((entry) => entry === "updater state")).toHaveLength(2);
+    expect(t.events.filter((entry) => entry === "schedule update check")).toHaveLength(1);
   });
 
   it("asks for a lifecycle update check when the window gains focus", async () => {

@@ -1,6 +1,6 @@
 import type { HostApp, HostUi } from "../../host/hostInterface.js";
 import type { LauncherConfigRecord, NoticeSender } from "../../shared/bridgeContract.js";
-import { redactArgList } from "../../shared/redaction.js";
+import { redactArgList, redactTokenDeep } from "../../shared/redaction.js";
 import { registerCoreRequests } from "./coreRequests.js";
 import { detectDevelopmentMode } from "./developmentMode.js";
 import {
@@ -87,7 +87,10 @@ export async function startLauncher<
     focusWindow: () => liveWindow()?.focus(),
   });
 
-  router.registerRecordHandler("window:log", (_event, record) => logging.writeWindowLogRecord(record));
+  // The page never logs the token; this keeps it out of the file even if a page record carries it.
+  router.registerRecordHandler("window:log", (_event, record) =>
+    logging.writeWindowLogRecord(redactTokenDeep(record, session.getToken())),
+  );
 
   const hasLock = await app.requestSingleInstanceLock();
   let resolveStartup: () => void = () => {};
@@ -105,10 +108,11 @@ export async function startLauncher<
     pagePath: deps.pagePath,
     iconPath: deps.iconPath,
     actions: {
-      onFirstPageLoad: () => {
+      // Each page load gets the updater state and the stored session, as the first one did.
+      onPageLoad: (first) => {
         logger.info("Window finished loading, checking session...");
         updater.broadcastState();
-        updater.scheduleStartupCheck();
+        if (first) updater.scheduleStartupCheck();
         session.restoreSession().catch((error: unknown) => logger.error("Session restore failed:", error));
       },
       onFocus: () => {
@@ -185,7 +189,14 @@ export async function startLauncher<
     getWindow: liveWindow,
     isInstallInFlight: () => state.gameManager?.isInstallInFlight() === true,
   });
-  deps.registerHandlers?.({ router, session, updater, getGameManager: () => state.gameManager, logger });
+  deps.registerHandlers?.({
+    router,
+    session,
+    updater,
+    getGameManager: () => state.gameManager,
+    getConfig: () => state.config,
+    logger,
+  });
   connectBridge(ui, router);
 
   return {

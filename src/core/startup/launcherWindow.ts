@@ -47,7 +47,8 @@ export function createInstallRefusal(deps: {
 /** What the window's own events start in the rest of the core. */
 export interface WindowEventActions {
   /** Runs once, on the first completed page load of each window. */
-  readonly onFirstPageLoad: () => void;
+  /** Runs at every page load; `first` is true for the window's first page. */
+  readonly onPageLoad: (first: boolean) => void;
   readonly onFocus: () => void;
   /** True cancels the close. */
   readonly refuseClose: () => boolean;
@@ -94,10 +95,11 @@ export function createWindowLifecycle(deps: {
       created.openDevTools();
     }
     let firstLoad = true;
+    // Every load is a new page that knows nothing yet (a reload, a page brought back after a crash).
     created.onPageLoaded(() => {
-      if (!firstLoad) return;
+      const first = firstLoad;
       firstLoad = false;
-      actions.onFirstPageLoad();
+      actions.onPageLoad(first);
     });
     created.onFocus(actions.onFocus);
     created.onCloseRequested((event) => {

@@ -9,6 +9,8 @@ export type StartupLogger = Pick<Console, "log" | "info" | "warn" | "error" | "d
 
 /** What start-up needs of the session controller. */
 export interface StartupSession {
+  /** The stored session token, if any. */
+  getToken(): string | undefined;
   handleProtocolLink(link: unknown): Promise<void>;
   restoreSession(): Promise<void>;
 }
@@ -64,6 +66,8 @@ export interface HandlerServices<Session, Updater> {
   readonly session: Session;
   readonly updater: Updater;
   readonly getGameManager: () => StartupGameManager | undefined;
+  /** The launcher configuration once it has loaded. */
+  readonly getConfig: () => LauncherConfigRecord | undefined;
   readonly logger: StartupLogger;
 }
 

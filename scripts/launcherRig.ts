@@ -1,0 +1,153 @@
+// One real launcher set-up on fresh temporary folders: the sandbox, the gated Chromium the launcher's
+// settings name, and the launcher processes started against them. The core road and the window
+// journeys both stand on it.
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningSandbox, type SandboxOptions, startSandbox } from "../sandbox/sandboxServer.js";
+import { createLauncherHttpClient, type HttpClient } from "../src/core/http/httpClient.js";
+import { findChromiumExecutable } from "../src/host/chromium/chromiumLaunchOptions.js";
+import {
+  createPageAttacher,
+  isProcessAlive,
+  type RoadPage,
+  startLauncherProcess,
+  writeGatedChromium,
+} from "./roadLauncher.js";
+
+/** The project folder, seen from this module (compiled under dist/ or run from the sources). */
+export const PROJECT_ROOT = (() => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const up = path.resolve(here, "..");
+  return path.basename(path.dirname(here)) === "dist" ? path.resolve(here, "../..") : up;
+})();
+const ENTRY = path.join(PROJECT_ROOT, "dist", "src", "core", "main.js");
+const PAGE = path.join(PROJECT_ROOT, "dist", "window", "index.html");
+const GATE_SCRIPT = path.join(PROJECT_ROOT, "dist", "scripts", "roadChromiumGate.js");
+
+/** A running sandbox and the means to start real launchers against it. */
+export interface LauncherRig {
+  readonly work: string;
+  /** The folder that stands in for the user's configuration folder (XDG_CONFIG_HOME). */
+  readonly appData: string;
+  /** The live flavour's user-data folder. */
+  readonly userData: string;
+  readonly sandbox: RunningSandbox;
+  /** An HTTPS client that trusts the sandbox. */
+  readonly http: HttpClient;
+  readonly env: NodeJS.ProcessEnv;
+  readonly attacher: ReturnType<typeof createPageAttacher>;
+  /** Starts the compiled launcher entry; its output goes to a file in the work folder. */
+  startLauncher(args?: readonly string[]): ChildProcess;
+  /** Starts a launcher and attaches to its page. */
+  startAndAttach(args?: readonly string[]): Promise<RoadPage>;
+  /** Ends every launcher started here, closes the sandbox, and removes the work folder unless kept. */
+  close(options?: { readonly keepFiles?: boolean }): Promise<void>;
+}
+
+/** Starts the sandbox on fresh temporary folders and prepares launchers against it. */
+export async function createLauncherRig(options: {
+  readonly prefix: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly sandbox?: Omit<SandboxOptions, "dataDir" | "logger">;
+}): Promise<LauncherRig> {
+  for (const file of [ENTRY, PAGE, GATE_SCRIPT]) {
+    if (!existsSync(file)) throw new Error(`${file} is missing: run npm run build first.`);
+  }
+  const work = mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  const appData = path.join(work, "config");
+  const gateDir = path.join(work, "gate");
+  mkdirSync(gateDir, { recursive: true });
+  const quiet = { info: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
+  const sandbox = await startSandbox({
+    ...options.sandbox,
+    dataDir: path.join(work, "sandbox"),
+    logger: quiet,
+  });
+  const http = createLauncherHttpClient({
+    trustedCertificateFile: sandbox.settings.trustedCertificateFile,
+    readText: (file) => readFileSync(file, "utf8"),
+  });
+  const chromium = writeGatedChromium({
+    folder: work,
+    gateDir,
+    chromiumPath: findChromiumExecutable({
+      configuredPath: "",
+      env: process.env,
+      platform: process.platform,
+    }),
+    gateScript: GATE_SCRIPT,
+  });
+  const overlay = JSON.parse(readFileSync(sandbox.settingsOverlayPath, "utf8")) as Record<string, unknown>;
+  const overlayPath = path.join(work, "rig-settings.json");
+  writeFileSync(overlayPath, JSON.stringify({ ...overlay, chromiumPath: chromium }, null, 2));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: appData,
+    XDG_DATA_HOME: path.join(work, "data"),
+    ZELKARIN_SETTINGS: overlayPath,
+    ...options.env,
+  };
+  // Headless, whatever the machine running the rig has.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.NODE_ENV;
+  const attacher = createPageAttacher(gateDir, PAGE);
+  const started: ChildProcess[] = [];
+  const pages: RoadPage[] = [];
+  let runs = 0;
+
+  const startLauncher = (args: readonly string[] = []): ChildProcess => {
+    runs += 1;
+    const child = startLauncherProcess({
+      entry: ENTRY,
+      args,
+      env,
+      cwd: PROJECT_ROOT,
+      outputFile: path.join(work, `launcher-${runs}.out`),
+    });
+    started.push(child);
+    return child;
+  };
+
+  return {
+    work,
+    appData,
+    userData: path.join(appData, "zelkarin"),
+    sandbox,
+    http,
+    env,
+    attacher: {
+      ...attacher,
+      attachNext: async (timeoutMs?: number) => {
+        const page = await attacher.attachNext(timeoutMs);
+        pages.push(page);
+        return page;
+      },
+    },
+    startLauncher,
+    async startAndAttach(args = []) {
+      const child = startLauncher(args);
+      const page = await attacher.attachNext();
+      pages.push(page);
+      if (page.launcherPid !== child.pid) throw new Error("the attached Chromium belongs to another process");
+      return page;
+    },
+    async close(closeOptions = {}) {
+      for (const page of pages) await page.detach();
+      // Only the launchers this rig started: those it spawned, and those whose Chromium passed its gate.
+      for (const child of started) {
+        if (child.pid && isProcessAlive(child.pid) && child.exitCode === null) child.kill("SIGTERM");
+      }
+      for (const pid of attacher.launcherPids()) {
+        if (isProcessAlive(pid)) process.kill(pid, "SIGTERM");
+      }
+      http.close();
+      await sandbox.close();
+      if (!closeOptions.keepFiles)
+        rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
