@@ -1,5 +1,6 @@
 import { createAuthError, parseAuthCallbackToken } from "../../shared/authSession.js";
 import type { NoticeSender } from "../../shared/bridgeContract.js";
+import type { InventoryNft } from "../../shared/nftModel.js";
 import { redactAuthError, redactProtocolUrl, redactTokenValue } from "../../shared/redaction.js";
 import { summarizeVerifiedSession, type VerificationResult } from "../../shared/verifyAnswer.js";
 import {
@@ -44,7 +45,7 @@ export interface SessionController {
   getToken(): string | undefined;
   handleProtocolLink(link: unknown): Promise<void>;
   restoreSession(): Promise<void>;
-  refreshInventory(): Promise<readonly unknown[]>;
+  refreshInventory(): Promise<readonly InventoryNft[]>;
   logout(): Promise<void>;
   captureLaunchSession(expectedToken?: string | null): LaunchSession;
 }
@@ -190,7 +191,7 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
     }
   };
 
-  const refreshInventory = (): Promise<readonly unknown[]> => {
+  const refreshInventory = (): Promise<readonly InventoryNft[]> => {
     const revision = sessionRevision;
     return refreshNftInventory({
       getToken,
