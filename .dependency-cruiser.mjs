@@ -22,6 +22,11 @@ export default {
       to: { path: "^src/(shared|window)/" },
     },
     {
+      comment: "The page's one package: lit-html draws its elements with escaped text bindings.",
+      from: { path: "^src/window/" },
+      to: { path: "^node_modules/lit-html/", dependencyTypes: ["npm"] },
+    },
+    {
       comment:
         "The core loads the shared rules, its own modules and the host interface (not an implementation).",
       from: { path: "^src/core/" },

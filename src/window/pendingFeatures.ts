@@ -14,11 +14,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
   };
 }
 
-/** Armory controller: not built yet. */
-export function pendingArmoryController() {
-  return { setInventoryNfts(_nfts: readonly unknown[]) {}, clear() {} };
-}
-
 /** Armory feature (armory panel): not built yet. */
 export function pendingArmoryFeature() {
   return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
@@ -72,11 +67,6 @@ export function pendingGameStatusController() {
 
 /** Launch controller: not built yet. */
 export function pendingLaunchController() {
-  return { initialize() {} };
-}
-
-/** Game settings dialog: not built yet. */
-export function pendingGameSettings() {
   return { initialize() {} };
 }
 
