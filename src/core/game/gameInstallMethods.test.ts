@@ -303,7 +303,7 @@ describe("installGame", () => {
     };
     const { manager } = await makeManager();
     const error = (await manager.installGame().catch((e: unknown) => e)) as Error & { cause: unknown };
-    expect(error.cause).toMatchObject({ installStage: "replace", restoreFailed: true });
+    expect(error.cause).toMatchObject({ stage: "replace", restoreFailed: true });
     const backupPath = (error.cause as { backupPath: string }).backupPath;
     expect(await fsp.readFile(path.join(backupPath, "Windows", "ZELKARIN_V2.exe"), "utf8")).toBe("old");
   });
@@ -427,9 +427,9 @@ describe("cleanupInstallArtifacts", () => {
     expect(error).toMatchObject({
       message: "Game install scratch cleanup failed",
       code: "INSTALL_CLEANUP_FAILED",
-      installStage: "cleanup",
+      stage: "cleanup",
     });
-    expect((error as AggregateError).errors[0]).toMatchObject({
+    expect(((error as Error).cause as AggregateError).errors[0]).toMatchObject({
       message: `Could not remove install artifact '${file}': busy`,
     });
     await stuck.tryCleanupInstallArtifacts([file]);

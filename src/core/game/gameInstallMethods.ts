@@ -1,5 +1,6 @@
 import type { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
+import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import { assertZipSignature, computeFileSha256, verifyDownloadedArchive } from "./archiveVerification.js";
 import type { ArtifactDownloader } from "./artifactDownloader.js";
 import {
@@ -83,16 +84,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function fieldOf(error: unknown, name: string): unknown {
-  return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[name] : undefined;
-}
-
-/** The failure an install raises after its attempt loop, naming the attempt. */
-export function createInstallFailure(cause: unknown, attempt: number, maxAttempts: number): Error {
+/** The failure an install raises after its attempt loop, naming the attempt; it keeps a launcher code. */
+export function createInstallFailure(cause: unknown, attempt: number, maxAttempts: number): LauncherFailure {
   const prefix = attempt <= 1 ? "Game update failed" : `Game update failed after ${attempt} attempts`;
-  const failure = new Error(`${prefix}: ${messageOf(cause)}`, { cause });
-  const code = fieldOf(cause, "code");
-  return Object.assign(failure, { ...(code !== undefined ? { code } : {}), attempt, maxAttempts });
+  return new LauncherFailure(
+    launcherFailureCode(cause) ?? "INSTALL_FAILED",
+    `${prefix}: ${messageOf(cause)}`,
+    {
+      cause,
+      attempt,
+      maxAttempts,
+    },
+  );
 }
 
 /** The install method group of the game manager. */
@@ -136,11 +139,9 @@ function buildInstallMethods(
     const query = deps.isGameRunning ?? manager.isGameRunning?.bind(manager);
     if (typeof query !== "function") throw new Error("Game process-state owner is unavailable");
     if (await query()) {
-      throw Object.assign(
-        new Error("Close ZELKARIN before installing or updating the game, then try again."),
-        {
-          code: "GAME_RUNNING",
-        },
+      throw new LauncherFailure(
+        "GAME_RUNNING",
+        "Close ZELKARIN before installing or updating the game, then try again.",
       );
     }
   }
@@ -159,12 +160,10 @@ function buildInstallMethods(
       logger.error("Error extracting zip:", error);
       if (isArchiveDamage(error)) {
         // Only reached after the archive matched the release's digest: the published archive is broken.
-        throw Object.assign(
-          new Error(
-            `Failed to extract game files: the release archive is damaged (${messageOf(error)}). Downloading it again will not help; try again once a new game release is out.`,
-            { cause: error },
-          ),
-          { archiveDamaged: true, installStage: "extract" },
+        throw new LauncherFailure(
+          "ARCHIVE_DAMAGED",
+          `Failed to extract game files: the release archive is damaged (${messageOf(error)}). Downloading it again will not help; try again once a new game release is out.`,
+          { cause: error, stage: "extract" },
         );
       }
       throw new Error(`Failed to extract game files: ${messageOf(error)}`, { cause: error });
@@ -232,7 +231,7 @@ function buildInstallMethods(
       logger.error(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS} failed:`, failure);
       if (
         attempt >= INSTALL_MAX_ATTEMPTS ||
-        fieldOf(failure, "installStage") === "replace" ||
+        (failure instanceof LauncherFailure && failure.stage === "replace") ||
         !isRetryableInstallError(failure)
       ) {
         throw createInstallFailure(failure, attempt, INSTALL_MAX_ATTEMPTS);

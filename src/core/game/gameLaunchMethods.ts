@@ -7,6 +7,7 @@ import {
   type LauncherState,
   serializeLauncherState,
 } from "../../shared/gameLaunchState.js";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { replaceFileAtomically } from "../atomicFile.js";
 import type { GameLogger } from "./gameFiles.js";
 import type { GameManagerShape, GameMethodGroup } from "./gameManager.js";
@@ -78,10 +79,6 @@ export interface GameLaunchMethods {
 type LaunchManager = GameManagerShape &
   Partial<Pick<GameReleaseOperations, "checkGameStatus" | "ensureLauncherVersionSupported">> &
   GameLaunchMethods;
-
-function codedError(message: string, code: string, cause?: unknown): Error & { readonly code: string } {
-  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
-}
 
 function hasExited(child: GameChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -168,7 +165,8 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
         }
         const status = await manager.checkGameStatus({ fresh: true });
         assertSession();
-        if (status.needsUpdate) throw codedError("Update the game before deploying.", "GAME_UPDATE_REQUIRED");
+        if (status.needsUpdate)
+          throw new LauncherFailure("GAME_UPDATE_REQUIRED", "Update the game before deploying.");
         manager.ensureLauncherVersionSupported();
         const args = buildLaunchArgs(String(manager.config.env), token, correlationId);
         await manager.saveLauncherState(correlationId, launchContext);
@@ -260,10 +258,10 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
           } catch (error) {
             logger.error("Error checking if game is running:", error);
             if (tracked && !hasExited(tracked)) return true;
-            throw codedError(
-              "Could not determine whether ZELKARIN is running. Close the game and try again.",
+            throw new LauncherFailure(
               "GAME_RUNNING_UNKNOWN",
-              error,
+              "Could not determine whether ZELKARIN is running. Close the game and try again.",
+              { cause: error },
             );
           }
         },

@@ -1,5 +1,6 @@
 import type { readFile, stat } from "node:fs/promises";
 import type { GameStatusRecord, ReleaseTelemetryRecord } from "../../shared/bridgeContract.js";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { parseReleaseManifest } from "../../shared/releaseManifest.js";
 import {
   isGameUpdateAvailable,
@@ -185,12 +186,11 @@ export function createGameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup
         const currentLauncherVersion = getCurrentLauncherVersion();
         const minLauncherVersion = manager.releaseArtifactMetadata.minLauncherVersion;
         const latestVersion = manager.latestVersion ?? "";
-        throw Object.assign(
-          new Error(
-            `Launcher ${currentLauncherVersion} is too old for game release ${latestVersion || "[unknown]"}. ` +
-              `Minimum launcher version is ${minLauncherVersion}.`,
-          ),
-          { code: "LAUNCHER_UPDATE_REQUIRED", currentLauncherVersion, minLauncherVersion, latestVersion },
+        throw new LauncherFailure(
+          "LAUNCHER_UPDATE_REQUIRED",
+          `Launcher ${currentLauncherVersion} is too old for game release ${latestVersion || "[unknown]"}. ` +
+            `Minimum launcher version is ${minLauncherVersion}.`,
+          { currentLauncherVersion, minLauncherVersion, latestVersion },
         );
       }
 

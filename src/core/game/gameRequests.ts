@@ -8,6 +8,7 @@ import type {
   ReleaseTelemetryRecord,
 } from "../../shared/bridgeContract.js";
 import { parseGameVideoSavePayload } from "../../shared/gameSettings.js";
+import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import { validatePlayerHandle } from "../../shared/playerHandle.js";
 import type { RequestEvent, RequestRegistry } from "../startup/requestRouter.js";
 import type { GameLogger } from "./gameFiles.js";
@@ -49,10 +50,6 @@ export function installStatusText(percent: number): string {
   if (percent >= 90) return "Verifying Installation...";
   if (percent >= 50) return "Extracting Game Files...";
   return "Downloading Game Files...";
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -97,7 +94,7 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       try {
         running = await manager.isGameRunning();
       } catch (error) {
-        if (errorCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
+        if (launcherFailureCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
         logger.warn(`[${correlationId}] Process inspection unavailable; attempting launch.`, error);
       }
       if (running) {
@@ -127,10 +124,11 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       try {
         running = await manager.isGameRunning();
       } catch (error) {
-        if (errorCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
-        throw Object.assign(
-          new Error(`Cannot save settings because game process state is unresolved: ${errorMessage(error)}`),
-          { code: "GAME_RUNNING_UNKNOWN", cause: error },
+        if (launcherFailureCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
+        throw new LauncherFailure(
+          "GAME_RUNNING_UNKNOWN",
+          `Cannot save settings because game process state is unresolved: ${errorMessage(error)}`,
+          { cause: error },
         );
       }
       if (running) return { success: false, gameRunning: true };

@@ -1,5 +1,6 @@
 import { createAuthError, parseAuthCallbackToken } from "../../shared/authSession.js";
 import type { NoticeSender } from "../../shared/bridgeContract.js";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import type { InventoryNft } from "../../shared/nftModel.js";
 import { redactAuthError, redactProtocolUrl, redactTokenValue } from "../../shared/redaction.js";
 import { summarizeVerifiedSession, type VerificationResult } from "../../shared/verifyAnswer.js";
@@ -51,10 +52,8 @@ export interface SessionController {
 }
 
 /** The failure of a launch whose account changed after it was captured. */
-export function createSessionChangedError(): Error & { readonly code: "SESSION_CHANGED" } {
-  return Object.assign(new Error("The account changed. Deploy again after signing in."), {
-    code: "SESSION_CHANGED" as const,
-  });
+export function createSessionChangedError(): LauncherFailure {
+  return new LauncherFailure("SESSION_CHANGED", "The account changed. Deploy again after signing in.");
 }
 
 function failureName(error: unknown): string {
