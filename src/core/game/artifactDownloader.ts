@@ -206,9 +206,8 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
       if (reported !== undefined) throw reported;
       logger.log("Download completed");
     } catch (error) {
-      const final = withConnectionCode(reported ?? error);
-      logger.error("Download error:", final);
-      throw final;
+      // The transfer loop retries or gives up; whoever answers the install logs the last failure.
+      throw withConnectionCode(reported ?? error);
     } finally {
       if (idleTimer !== undefined) deps.timers.clearTimeout(idleTimer);
       flightSignal.removeEventListener("abort", onFlightAbort);

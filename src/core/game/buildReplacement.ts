@@ -160,7 +160,6 @@ export function createBuildReplacement(deps: BuildReplacementDeps): BuildReplace
       promoted = true;
       await verifyGameBuild(gamePath, version);
     } catch (swapError) {
-      logger.error("Error replacing installed build:", swapError);
       let oldStillInBackup = movedOld;
       let restoreFailed = false;
       if (promoted || movedOld) {

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
+import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
 import type { ArtifactDownloader, DownloadRequest } from "./artifactDownloader.js";
 import {
   createGameInstallMethods,
@@ -11,6 +13,7 @@ import {
   type InstallFileSystem,
 } from "./gameInstallMethods.js";
 import { createGameManager, type GameManagerShape, type GameMethodGroup } from "./gameManager.js";
+import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 
 const RELEASE = "2.4.0";
 
@@ -467,5 +470,49 @@ describe("archive verification", () => {
       contentType: "",
     };
     await expect(manager.verifyDownloadedArchive(file, { ...base, ...metadata })).rejects.toThrow(message);
+  });
+});
+
+describe("a failed install answered through its request", () => {
+  it("is logged once, by the request; a retried attempt is a warning", async () => {
+    const failures = [
+      new LauncherFailure("DOWNLOAD_FAILED", "Failed to download game: 503 Service Unavailable", {
+        status: 503,
+      }),
+      new LauncherFailure("DOWNLOAD_FAILED", "Failed to download game: 404 Not Found", {
+        status: 404,
+        retriesSpent: true,
+      }),
+    ];
+    const { manager, logger } = await makeManager({
+      downloader: {
+        async downloadArtifact() {
+          throw failures.shift();
+        },
+      },
+    });
+    const router = createRequestRouter({ logger });
+    registerGameHandlers({
+      registry: router,
+      getGameManager: () => manager as unknown as GameRequestManager,
+      captureLaunchSession: () => {
+        throw new Error("no launch here");
+      },
+      randomUUID: () => "unused",
+      logger,
+    });
+    const sender = { isDestroyed: () => false, send: vi.fn() };
+    const answer = await router.handleRequest("game:install", [], { sender } as unknown as RequestEvent);
+
+    const message = "Game update failed after 2 attempts: Failed to download game: 404 Not Found";
+    expect(answer).toEqual({
+      ok: false,
+      failure: expect.objectContaining({ message, code: "DOWNLOAD_FAILED" }),
+    });
+    expect(logger.error.mock.calls).toEqual([["Installation failed:", expect.objectContaining({ message })]]);
+    const retries = logger.warn.mock.calls.filter(([text]) => String(text).startsWith("Install attempt"));
+    expect(retries).toEqual([
+      ["Install attempt 1/3 failed; retrying:", expect.objectContaining({ status: 503 })],
+    ]);
   });
 });

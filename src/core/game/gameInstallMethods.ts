@@ -157,7 +157,6 @@ function buildInstallMethods(
       await fs.mkdir(destination, { recursive: true });
       await extract(archivePath, destination);
     } catch (error) {
-      logger.error("Error extracting zip:", error);
       if (isArchiveDamage(error)) {
         // Only reached after the archive matched the release's digest: the published archive is broken.
         throw new LauncherFailure(
@@ -228,7 +227,7 @@ function buildInstallMethods(
         await replacement.tryCleanupInstallArtifacts([archive, extractDir]);
       }
       if (succeeded) return;
-      logger.error(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS} failed:`, failure);
+      // The last failure goes up to whoever answers the install, which logs it once.
       if (
         attempt >= INSTALL_MAX_ATTEMPTS ||
         (failure instanceof LauncherFailure && failure.stage === "replace") ||
@@ -236,7 +235,7 @@ function buildInstallMethods(
       ) {
         throw createInstallFailure(failure, attempt, INSTALL_MAX_ATTEMPTS);
       }
-      logger.warn(`Retrying game update after transient failure: ${messageOf(failure)}`);
+      logger.warn(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS} failed; retrying:`, failure);
       report(0);
       const wait = Math.min(60_000, 1000 * 2 ** (attempt - 1)) * (0.8 + 0.2 * random());
       await manager.delay(Math.round(wait));
@@ -251,48 +250,43 @@ function buildInstallMethods(
         logger.warn("Install progress listener failed:", error);
       }
     };
+    logger.info("Starting game installation...");
     try {
-      logger.info("Starting game installation...");
-      try {
-        await restoreBackup();
-      } catch (error) {
-        logger.warn("Backup recovery failed. Preserving it and installing a fresh build:", error);
-      }
-      await ensureGameStopped();
-      if (typeof manager.fetchLatestVersion !== "function") {
-        throw new Error("Game release owner is unavailable");
-      }
-      await manager.fetchLatestVersion({ fresh: true });
-      await manager.ensureLauncherVersionSupported?.();
-      const snapshot: InstallReleaseSnapshot = {
-        version: manager.latestVersion ?? "",
-        downloadUrl: manager.downloadUrl,
-        metadata: { ...manager.releaseArtifactMetadata },
-      };
-      const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
-      await fs.mkdir(scratch, { recursive: true });
-      await clearOldScratch(scratch);
-      await attemptLoop(snapshot, scratch, report);
-      report(90);
-      logger.info("Verifying installation...");
-      report(92);
-      if (!(await manager.findGameExecutable()))
-        throw new Error("Game executable not found after installation");
-      report(95);
-      const installed = (await fs.readFile(manager.versionFile, "utf8")).trim();
-      if (installed !== snapshot.version) {
-        throw new Error(
-          `Installed version '${installed || "[missing]"}' does not match release '${snapshot.version}'`,
-        );
-      }
-      manager.currentVersion = installed;
-      report(100);
-      logger.info("Game installation completed successfully");
-      return true;
+      await restoreBackup();
     } catch (error) {
-      logger.error("Installation failed:", error);
-      throw error;
+      logger.warn("Backup recovery failed. Preserving it and installing a fresh build:", error);
     }
+    await ensureGameStopped();
+    if (typeof manager.fetchLatestVersion !== "function") {
+      throw new Error("Game release owner is unavailable");
+    }
+    await manager.fetchLatestVersion({ fresh: true });
+    await manager.ensureLauncherVersionSupported?.();
+    const snapshot: InstallReleaseSnapshot = {
+      version: manager.latestVersion ?? "",
+      downloadUrl: manager.downloadUrl,
+      metadata: { ...manager.releaseArtifactMetadata },
+    };
+    const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
+    await fs.mkdir(scratch, { recursive: true });
+    await clearOldScratch(scratch);
+    await attemptLoop(snapshot, scratch, report);
+    report(90);
+    logger.info("Verifying installation...");
+    report(92);
+    if (!(await manager.findGameExecutable()))
+      throw new Error("Game executable not found after installation");
+    report(95);
+    const installed = (await fs.readFile(manager.versionFile, "utf8")).trim();
+    if (installed !== snapshot.version) {
+      throw new Error(
+        `Installed version '${installed || "[missing]"}' does not match release '${snapshot.version}'`,
+      );
+    }
+    manager.currentVersion = installed;
+    report(100);
+    logger.info("Game installation completed successfully");
+    return true;
   }
 
   function installGame(onProgress?: (percent: number) => void): Promise<boolean> {

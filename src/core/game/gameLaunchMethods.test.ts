@@ -200,7 +200,8 @@ describe("game launch group", () => {
       "A verified NFT token is required to launch the game.",
     );
     expect(spawnCalls).toEqual([]);
-    expect(logger.error).toHaveBeenCalledWith("Error launching game:", expect.any(Error));
+    // The launch request that answers the failure logs it; the group only raises it.
+    expect(logger.error).not.toHaveBeenCalled();
   });
 
   it("stops at the session assertion after the status check", async () => {
@@ -257,7 +258,7 @@ describe("game launch group", () => {
       await expect(manager.saveLauncherState("c-9", completeLaunchContext())).rejects.toThrow("EBUSY");
       expect(await fs.readFile(manager.launcherStatePath, "utf8")).toBe("previous");
       expect(await fs.readdir(path.dirname(manager.launcherStatePath))).toEqual(["launcher_state.json"]);
-      expect(logger.error).toHaveBeenCalledWith("Error saving launcher state:", expect.any(Error));
+      expect(logger.error).not.toHaveBeenCalled();
     });
   });
 

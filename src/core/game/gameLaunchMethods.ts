@@ -191,45 +191,34 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
         execFileProcess: deps.execFileProcess,
 
         async launchGame(token, correlationId, launchContext, assertSession = () => {}) {
-          let prepared: { executable: string; args: string[] } | null;
-          try {
-            prepared = await prepareLaunch(token, correlationId, launchContext, assertSession);
-          } catch (error) {
-            logger.error("Error launching game:", error);
-            throw error;
-          }
+          const prepared = await prepareLaunch(token, correlationId, launchContext, assertSession);
           if (!prepared) return { notInstalled: true };
           return startGame(prepared.executable, prepared.args);
         },
 
         async saveLauncherState(correlationId, launchContext) {
           const targetPath = manager.launcherStatePath;
-          try {
-            if (typeof launchContext !== "object" || launchContext === null || Array.isArray(launchContext)) {
-              throw new TypeError("Complete launcher-state context is required before launch.");
-            }
-            await fs.mkdir(path.dirname(targetPath), { recursive: true });
-            const context = launchContext as Record<string, unknown>;
-            const state = buildLauncherState(
-              { correlationId, profile: context.profile, session: context.session, loadout: context.loadout },
-              (message) => logger.warn(message),
-            );
-            const expected = JSON.stringify(state);
-            await replaceFileAtomically(targetPath, serializeLauncherState(state), {
-              fs,
-              rename: (from, to) => manager.renameWithRetry(from, to),
-              verify(readBack) {
-                if (JSON.stringify(JSON.parse(readBack)) !== expected) {
-                  throw new Error("Launcher state verification did not match the complete source state.");
-                }
-              },
-            });
-            logger.info("Launcher state saved to:", targetPath);
-            return state;
-          } catch (error) {
-            logger.error("Error saving launcher state:", error);
-            throw error;
+          if (typeof launchContext !== "object" || launchContext === null || Array.isArray(launchContext)) {
+            throw new TypeError("Complete launcher-state context is required before launch.");
           }
+          await fs.mkdir(path.dirname(targetPath), { recursive: true });
+          const context = launchContext as Record<string, unknown>;
+          const state = buildLauncherState(
+            { correlationId, profile: context.profile, session: context.session, loadout: context.loadout },
+            (message) => logger.warn(message),
+          );
+          const expected = JSON.stringify(state);
+          await replaceFileAtomically(targetPath, serializeLauncherState(state), {
+            fs,
+            rename: (from, to) => manager.renameWithRetry(from, to),
+            verify(readBack) {
+              if (JSON.stringify(JSON.parse(readBack)) !== expected) {
+                throw new Error("Launcher state verification did not match the complete source state.");
+              }
+            },
+          });
+          logger.info("Launcher state saved to:", targetPath);
+          return state;
         },
 
         async isGameRunning() {
@@ -256,8 +245,10 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
             logger.info(`Checking for ${exeName} in tasklist, result:`, running);
             return running;
           } catch (error) {
-            logger.error("Error checking if game is running:", error);
-            if (tracked && !hasExited(tracked)) return true;
+            if (tracked && !hasExited(tracked)) {
+              logger.warn("Process list unavailable; the game this launcher started still runs:", error);
+              return true;
+            }
             throw new LauncherFailure(
               "GAME_RUNNING_UNKNOWN",
               "Could not determine whether ZELKARIN is running. Close the game and try again.",

@@ -501,6 +501,7 @@ describe("checkGameStatus on a real game folder", () => {
     await expect(manager.checkGameStatus()).rejects.toThrow(
       "Release manifest identity is incomplete or does not match this launcher",
     );
-    expect(logger.error).toHaveBeenCalledWith("Error checking game status:", expect.any(Error));
+    // The status request that answers the failure logs it; the group only raises it.
+    expect(logger.error).not.toHaveBeenCalled();
   });
 });

@@ -231,34 +231,29 @@ export function createGameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup
       }
 
       async function checkGameStatus(options: { fresh?: boolean } = {}): Promise<GameStatusRecord> {
-        try {
-          if (!installInFlight() && !(await pathExists(deps.fs, manager.gamePath))) {
-            try {
-              await restoreBackup();
-            } catch (error) {
-              logger.warn("Game backup recovery failed. Installation remains available:", error);
-            }
-          }
-          await manager.fetchLatestVersion({ fresh: options.fresh === true });
-          if (!(await pathExists(deps.fs, manager.gamePath)) || !(await manager.findGameExecutable())) {
-            return { installed: false, needsUpdate: false, ...getReleaseTelemetry() };
-          }
-          let installedVersion: string;
+        if (!installInFlight() && !(await pathExists(deps.fs, manager.gamePath))) {
           try {
-            installedVersion = parseVersionPayload(await deps.fs.readFile(manager.versionFile, "utf8"));
+            await restoreBackup();
           } catch (error) {
-            logger.warn("Installed game version unavailable. Repair is required:", error);
-            manager.currentVersion = "";
-            return { installed: true, needsUpdate: true, versionFileMissing: true, ...getReleaseTelemetry() };
+            logger.warn("Game backup recovery failed. Installation remains available:", error);
           }
-          manager.currentVersion = installedVersion;
-          logger.info("Current game version:", installedVersion);
-          const needsUpdate = isGameUpdateAvailable(installedVersion, manager.latestVersion ?? "");
-          return { installed: true, needsUpdate, ...getReleaseTelemetry() };
-        } catch (error) {
-          logger.error("Error checking game status:", error);
-          throw error;
         }
+        await manager.fetchLatestVersion({ fresh: options.fresh === true });
+        if (!(await pathExists(deps.fs, manager.gamePath)) || !(await manager.findGameExecutable())) {
+          return { installed: false, needsUpdate: false, ...getReleaseTelemetry() };
+        }
+        let installedVersion: string;
+        try {
+          installedVersion = parseVersionPayload(await deps.fs.readFile(manager.versionFile, "utf8"));
+        } catch (error) {
+          logger.warn("Installed game version unavailable. Repair is required:", error);
+          manager.currentVersion = "";
+          return { installed: true, needsUpdate: true, versionFileMissing: true, ...getReleaseTelemetry() };
+        }
+        manager.currentVersion = installedVersion;
+        logger.info("Current game version:", installedVersion);
+        const needsUpdate = isGameUpdateAvailable(installedVersion, manager.latestVersion ?? "");
+        return { installed: true, needsUpdate, ...getReleaseTelemetry() };
       }
 
       return {

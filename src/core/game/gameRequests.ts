@@ -56,7 +56,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Registers the seven game requests; answers the way to remove them all. */
+/** Registers the seven game requests; each logs the failure it answers, which the layers below leave to it. */
 export function registerGameHandlers(deps: GameRequestDeps): () => void {
   const { registry } = deps;
   const logger = deps.logger ?? console;
@@ -192,9 +192,23 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       }
     }),
 
-    registry.registerHandler("game:is-running", () => requireManager().isGameRunning()),
+    registry.registerHandler("game:is-running", async () => {
+      try {
+        return await requireManager().isGameRunning();
+      } catch (error) {
+        logger.error("Error checking if game is running:", error);
+        throw error;
+      }
+    }),
 
-    registry.registerHandler("game:settings-read", () => requireManager().getGameSettings()),
+    registry.registerHandler("game:settings-read", async () => {
+      try {
+        return await requireManager().getGameSettings();
+      } catch (error) {
+        logger.error("Error reading game settings:", error);
+        throw error;
+      }
+    }),
 
     registry.registerHandler("game:settings-save", async (_event, input) => {
       try {
