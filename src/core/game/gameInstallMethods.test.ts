@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
+import { runningCheckGroup } from "./__fixtures__/gamePeers.js";
 import type { ArtifactDownloader, DownloadRequest } from "./artifactDownloader.js";
 import {
   createGameInstallMethods,
@@ -13,6 +14,7 @@ import {
   type InstallFileSystem,
 } from "./gameInstallMethods.js";
 import { createGameManager, type GameManagerShape, type GameMethodGroup } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 
 const RELEASE = "2.4.0";
@@ -91,7 +93,9 @@ const fs: InstallFileSystem = {
   },
 } as InstallFileSystem;
 
-function releaseGroup(): GameMethodGroup {
+function releaseGroup(): GameMethodGroup<
+  Pick<GameReleaseOperations, "fetchLatestVersion" | "ensureLauncherVersionSupported">
+> {
   return {
     name: "GameReleaseMethods",
     create: (manager: GameManagerShape) => ({
@@ -131,9 +135,9 @@ async function makeManager(overrides: Partial<GameInstallDeps> = {}) {
         fs,
         logger,
         random: () => 0.5,
-        isGameRunning: () => running,
         ...overrides,
       }),
+      runningCheckGroup(() => running),
     ],
   });
   return { manager, logger };
@@ -319,11 +323,6 @@ describe("installGame", () => {
       code: "GAME_RUNNING",
     });
     expect(downloads).toHaveLength(0);
-  });
-
-  it("fails clearly without a running-state owner", async () => {
-    const { manager } = await makeManager({ isGameRunning: undefined });
-    await expect(manager.installGame()).rejects.toThrow("Game process-state owner is unavailable");
   });
 
   it("refuses an archive with an unsafe entry and does not retry it", async () => {

@@ -10,7 +10,9 @@ import {
 } from "./buildReplacement.js";
 import type { GameLogger } from "./gameFiles.js";
 import { isRetryableInstallError } from "./gameInstallHelpers.js";
+import type { GameLaunchMethods } from "./gameLaunchMethods.js";
 import type { GameManagerShape, GameMethodGroup, ReleaseArtifactMetadata } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type InstallBackupRestoreResult, restoreOrphanedInstallBackup } from "./installBackup.js";
 import { extractZipArchive, isArchiveDamage } from "./zipExtractor.js";
 
@@ -37,8 +39,6 @@ export interface GameInstallDeps {
   readonly pid?: number;
   /** Unpacks an archive into a folder; the streamed extractor by default. */
   readonly extract?: (archivePath: string, destination: string) => Promise<unknown>;
-  /** The running-state query; the launch group's `isGameRunning` when not given. */
-  readonly isGameRunning?: () => Promise<boolean> | boolean;
 }
 
 /** The install group's operations, added to the game manager. */
@@ -63,12 +63,12 @@ export interface GameInstallMethods extends BuildReplacement {
   extractZip(archivePath: string, destination: string): Promise<void>;
 }
 
-/** What the install group needs of the release and launch groups. */
-interface PeerOperations {
-  fetchLatestVersion?(options?: { fresh?: boolean }): Promise<unknown>;
-  ensureLauncherVersionSupported?(): unknown;
-  isGameRunning?(): Promise<boolean> | boolean;
-}
+/** What the install group needs of the release group (a fresh release, the launcher check) and the launch group. */
+export type GameInstallNeeds = Pick<
+  GameReleaseOperations,
+  "fetchLatestVersion" | "ensureLauncherVersionSupported"
+> &
+  Pick<GameLaunchMethods, "isGameRunning">;
 
 /** Attempts of one install. */
 export const INSTALL_MAX_ATTEMPTS = 3;
@@ -99,17 +99,17 @@ export function createInstallFailure(cause: unknown, attempt: number, maxAttempt
 }
 
 /** The install method group of the game manager. */
-export function createGameInstallMethods(deps: GameInstallDeps): GameMethodGroup<GameInstallMethods> {
+export function createGameInstallMethods(
+  deps: GameInstallDeps,
+): GameMethodGroup<GameInstallMethods, GameInstallNeeds> {
   return {
     name: "GameInstallMethods",
-    create(manager: GameManagerShape): GameInstallMethods {
-      return buildInstallMethods(manager as GameManagerShape & PeerOperations, deps);
-    },
+    create: (manager) => buildInstallMethods(manager, deps),
   };
 }
 
 function buildInstallMethods(
-  manager: GameManagerShape & PeerOperations,
+  manager: GameManagerShape & GameInstallNeeds,
   deps: GameInstallDeps,
 ): GameInstallMethods {
   const { fs, downloader } = deps;
@@ -136,9 +136,7 @@ function buildInstallMethods(
   }
 
   async function ensureGameStopped(): Promise<void> {
-    const query = deps.isGameRunning ?? manager.isGameRunning?.bind(manager);
-    if (typeof query !== "function") throw new Error("Game process-state owner is unavailable");
-    if (await query()) {
+    if (await manager.isGameRunning()) {
       throw new LauncherFailure(
         "GAME_RUNNING",
         "Close ZELKARIN before installing or updating the game, then try again.",
@@ -257,11 +255,8 @@ function buildInstallMethods(
       logger.warn("Backup recovery failed. Preserving it and installing a fresh build:", error);
     }
     await ensureGameStopped();
-    if (typeof manager.fetchLatestVersion !== "function") {
-      throw new Error("Game release owner is unavailable");
-    }
     await manager.fetchLatestVersion({ fresh: true });
-    await manager.ensureLauncherVersionSupported?.();
+    manager.ensureLauncherVersionSupported();
     const snapshot: InstallReleaseSnapshot = {
       version: manager.latestVersion ?? "",
       downloadUrl: manager.downloadUrl,

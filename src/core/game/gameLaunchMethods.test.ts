@@ -3,8 +3,9 @@ import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GameStatusRecord } from "../../shared/bridgeContract.js";
 import { completeLaunchContext } from "./__fixtures__/launchContext.js";
-import { createGameLaunchMethods, type SpawnProcess } from "./gameLaunchMethods.js";
+import { createGameLaunchMethods, type GameLaunchNeeds, type SpawnProcess } from "./gameLaunchMethods.js";
 import { createGameManager, type GameExitEvent, type GameMethodGroup } from "./gameManager.js";
 import type { ExecFileProcess } from "./processList.js";
 
@@ -29,12 +30,12 @@ class FakeChild extends EventEmitter {
 
 function releaseGroup(needsUpdate = false) {
   const calls: string[] = [];
-  const group: GameMethodGroup = {
+  const group: GameMethodGroup<GameLaunchNeeds> = {
     name: "GameReleaseMethods",
     create: () => ({
       checkGameStatus: async (options?: { fresh?: boolean }) => {
         calls.push(`status fresh=${options?.fresh}`);
-        return { needsUpdate };
+        return { needsUpdate } as GameStatusRecord;
       },
       ensureLauncherVersionSupported: () => {
         calls.push("launcher version");

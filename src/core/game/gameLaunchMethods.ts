@@ -76,9 +76,11 @@ export interface GameLaunchMethods {
   runTasklist(program: string, args: readonly string[]): Promise<string>;
 }
 
-type LaunchManager = GameManagerShape &
-  Partial<Pick<GameReleaseOperations, "checkGameStatus" | "ensureLauncherVersionSupported">> &
-  GameLaunchMethods;
+/** What the launch group needs of the release group: a fresh status and the launcher check. */
+export type GameLaunchNeeds = Pick<
+  GameReleaseOperations,
+  "checkGameStatus" | "ensureLauncherVersionSupported"
+>;
 
 function hasExited(child: GameChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -92,14 +94,16 @@ function withoutArguments(error: unknown): Error {
 }
 
 /** The launch group: launcher state file, game start, exit watch and the running check. */
-export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<GameLaunchMethods> {
+export function createGameLaunchMethods(
+  deps: GameLaunchDeps,
+): GameMethodGroup<GameLaunchMethods, GameLaunchNeeds & GameLaunchMethods> {
   const { fs } = deps;
   const logger = deps.logger ?? console;
 
   return {
     name: "GameLaunchMethods",
-    create(shape: GameManagerShape): GameLaunchMethods {
-      const manager = shape as LaunchManager;
+    // Its own replaceable collaborators (`spawnProcess`, `runTasklist`) are reached through the manager.
+    create(manager): GameLaunchMethods {
       const processList = createProcessList({
         platform: deps.platform,
         run: (program, args) => manager.runTasklist(program, args),
@@ -159,9 +163,6 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
         if (!executable) {
           logger.warn("launchGame: no game executable under", manager.gamePath);
           return null;
-        }
-        if (!manager.checkGameStatus || !manager.ensureLauncherVersionSupported) {
-          throw new Error("The game release check is unavailable. Restart the launcher and try again.");
         }
         const status = await manager.checkGameStatus({ fresh: true });
         assertSession();

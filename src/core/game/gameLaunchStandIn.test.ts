@@ -8,12 +8,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { gameReleaseEntries } from "../../../sandbox/gameArchiveBuilder.js";
 import { GAME_REPORT_PATH, type StandInBehaviour } from "../../../sandbox/standInGame.js";
+import type { GameStatusRecord } from "../../shared/bridgeContract.js";
 import { buildLauncherState, serializeLauncherState } from "../../shared/gameLaunchState.js";
 import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
 import { completeLaunchContext } from "./__fixtures__/launchContext.js";
 import { createGameInstallMethods } from "./gameInstallMethods.js";
 import { createGameLaunchMethods } from "./gameLaunchMethods.js";
 import { createGameManager, type GameExitEvent, type GameMethodGroup } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 import { createGameSettingsMethods } from "./gameSettingsMethods.js";
 
@@ -24,11 +26,15 @@ function quietLogger() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
 }
 
-const releaseGroup: GameMethodGroup = {
+// The installed build is the release; no release is fetched, since nothing is installed here.
+const releaseGroup: GameMethodGroup<
+  Pick<GameReleaseOperations, "checkGameStatus" | "ensureLauncherVersionSupported" | "fetchLatestVersion">
+> = {
   name: "GameReleaseMethods",
   create: () => ({
-    checkGameStatus: async () => ({ installed: true, needsUpdate: false }),
+    checkGameStatus: async () => ({ installed: true, needsUpdate: false }) as GameStatusRecord,
     ensureLauncherVersionSupported: () => undefined,
+    fetchLatestVersion: () => Promise.reject(new Error("This test installs nothing.")),
   }),
 };
 
