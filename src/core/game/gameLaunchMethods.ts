@@ -10,7 +10,7 @@ import {
 import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { replaceFileAtomically } from "../atomicFile.js";
 import type { GameLogger } from "./gameFiles.js";
-import type { GameManagerShape, GameMethodGroup } from "./gameManager.js";
+import type { GameMethodGroup } from "./gameManager.js";
 import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import {
   createProcessList,

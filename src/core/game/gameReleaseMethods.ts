@@ -9,12 +9,7 @@ import {
 } from "../../shared/releaseVersion.js";
 import type { GameLogger } from "./gameFiles.js";
 import type { GameInstallMethods } from "./gameInstallMethods.js";
-import type {
-  GameManagerConfig,
-  GameManagerShape,
-  GameMethodGroup,
-  ReleaseCheckState,
-} from "./gameManager.js";
+import type { GameManagerConfig, GameMethodGroup, ReleaseCheckState } from "./gameManager.js";
 import { createSharedReleaseCheck, destinationChanged } from "./releaseCheck.js";
 
 /** What the manifest exchange asks of the service and what the service reports back. */
