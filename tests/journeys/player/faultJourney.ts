@@ -30,18 +30,26 @@ async function visibleText(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText);
 }
 
-/** The dashboard panels that show nothing at all (not even a message). */
+// The panels whose features read the answers faulted here and are built; each must show something.
+const JUDGED_PANELS = ["operatorHeading", "spraysHeading"];
+
+/** The judged dashboard panels that show nothing but their headings (not even a message). */
 async function blankPanels(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>("#authSection .panel")]
-      .filter((panel) => panel.offsetParent !== null)
-      .filter((panel) => {
-        const heading = panel.querySelector("h2")?.textContent ?? "";
-        // biome-ignore lint/performance/useDomNodeTextContent: hidden text does not fill a panel
-        return panel.innerText.replace(heading, "").trim() === "";
-      })
-      .map((panel) => panel.getAttribute("aria-labelledby") ?? panel.className),
-  );
+  return page.evaluate((judged) => {
+    const shows = (panel: Element) => {
+      const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || parent.closest("h2, h3") || !(node.textContent ?? "").trim()) continue;
+        if (parent.checkVisibility()) return true;
+      }
+      return [...panel.querySelectorAll("img, input")].some((element) => element.checkVisibility());
+    };
+    return judged.filter((heading) => {
+      const panel = document.querySelector(`[aria-labelledby="${heading}"]`);
+      return !panel || !shows(panel);
+    });
+  }, JUDGED_PANELS);
 }
 
 async function expectWorded(page: Page): Promise<void> {
