@@ -56,14 +56,21 @@ export async function tabRound(
   return met;
 }
 
-/** Presses Tab until the named element has the focus; fails after `limit` presses. */
-export async function tabTo(page: Page, id: string, limit = 40): Promise<FocusedControl> {
+/** Presses Tab until the named element (or one the test accepts) has the focus; fails after `limit` presses. */
+export async function tabTo(
+  page: Page,
+  target: string | ((control: FocusedControl) => boolean),
+  limit = 40,
+): Promise<FocusedControl> {
+  const accepts = typeof target === "string" ? (control: FocusedControl) => control.name === target : target;
   for (let press = 0; press < limit; press += 1) {
     await page.keyboard.press("Tab");
     const control = await focusedControl(page);
-    if (control?.name === id) return control;
+    if (control && accepts(control)) return control;
   }
-  throw new Error(`#${id} was not reached with ${limit} presses of Tab`);
+  throw new Error(
+    `${typeof target === "string" ? `#${target}` : "the control"} was not reached with ${limit} presses of Tab`,
+  );
 }
 
 /** The ids (or tag.class names) of every control a player can see and use now, in document order. */

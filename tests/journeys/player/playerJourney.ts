@@ -166,6 +166,25 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
     },
   },
   {
+    name: "Ctrl+Shift+E and the switcher restart the launcher on the test channel, still signed in",
+    async run({ window, reattach, screens }) {
+      const { page } = window();
+      const before = window().launcherPid;
+      await page.keyboard.press("Control+Shift+E");
+      await page.locator("#channelSwitcher").waitFor();
+      await tabTo(page, (control) => control.label === "Switch to TEST");
+      await page.keyboard.press("Enter");
+      const next = await reattach();
+      assert.notEqual(next.launcherPid, before);
+      await screens.waitForDashboard(next.page);
+      assert.equal(await next.page.locator("#walletAddress").textContent(), "0xa11c...0001");
+      await next.page.keyboard.press("Control+Shift+E");
+      assert.equal(await next.page.locator("#channelSwitcher").textContent(), "GAME: TESTSwitch to LIVE");
+      await next.page.keyboard.press("Control+Shift+E");
+      await screens.shoot(next.page, "dashboard-test-channel");
+    },
+  },
+  {
     name: "Logout by keyboard returns to the sign-in card and forgets the session",
     async run({ window, journey, screens }) {
       const { page } = window();
