@@ -4,6 +4,9 @@
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
 import { createServiceApi } from "../shared/serviceApi.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createInboxFeature } from "./features/inbox/inboxFeature.js";
+import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
+import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { installRendererLogging } from "./logging.js";
@@ -11,13 +14,11 @@ import { createPageValues } from "./pageValues.js";
 import {
   pendingArmoryController,
   pendingArmoryFeature,
-  pendingCareerController,
   pendingGameSettings,
   pendingGameStatusController,
-  pendingHeaderButtonSource,
   pendingInventoryController,
   pendingLaunchController,
-  pendingOperatorFeature,
+  pendingPermitView,
   pendingProfileController,
   pendingSprayInventory,
   pendingUpdateControls,
@@ -66,22 +67,18 @@ function composeLauncherWindow(view: Window): void {
   // 2. Armory storage: with the armory controller.
 
   // 3. Feedback: status line, error dialog, screens.
-  const feedback = createFeedbackFeature({
-    page,
-    clipboard: { writeText: async (text) => void (await bridge.request("clipboard:write-text", text)) },
-    timers,
-    logger,
-  });
+  const clipboard = {
+    writeText: async (text: string) => void (await bridge.request("clipboard:write-text", text)),
+  };
+  const feedback = createFeedbackFeature({ page, clipboard, timers, logger });
 
   // Features that later steps create; stand-ins until they are built.
   const armoryController = pendingArmoryController();
   const armoryFeature = pendingArmoryFeature();
   const sprayInventory = pendingSprayInventory();
-  const operator = pendingOperatorFeature(page);
-  const careerController = pendingCareerController();
-  const profileController = pendingProfileController();
   const inventoryController = pendingInventoryController();
   const gameStatusController = pendingGameStatusController();
+  const permitView = pendingPermitView();
 
   // 4. Session controller.
   const session = createSessionController({
@@ -96,7 +93,7 @@ function composeLauncherWindow(view: Window): void {
       runEach(
         [
           ["profile", () => profileController.clear()],
-          ["career", () => careerController.clear()],
+          ["career", () => operator.careerController.clear()],
           ["inventory", () => inventoryController.clear()],
           ["armory controller", () => armoryController.clear()],
           ["sprays", () => sprayInventory.clear()],
@@ -117,10 +114,53 @@ function composeLauncherWindow(view: Window): void {
 
   // 5. Update controls.
   const updateControls = pendingUpdateControls();
-  // 6. to 17.: armory model, armory controller, armory feature, sprays, operator, inbox, Social,
-  // profile controller, account readiness, game status controller, inventory controller, permit view.
-  const inbox = pendingHeaderButtonSource(page);
-  const people = pendingHeaderButtonSource(page);
+  // 6. to 9.: armory model, armory controller, armory feature, sprays.
+
+  // 10. Operator: handle, wallet and career totals.
+  const operator = createOperatorFeature({
+    page,
+    bridge,
+    clipboard,
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    loadCareer: (config, token, permits, wallet) => serviceApi.getCareer(config, token, permits, wallet),
+    getPermitNfts: () => armoryController.getPermitNfts(),
+    getSavedHandle: () => playerHandleOfHome(profileController.getHome()),
+    renderMechDetails: () => permitView.renderMechDetails(),
+    onHandleChanged: () => gameStatusController.updateLaunchButtonState(),
+    queueProfileSync: () => profileController.queue(),
+    timers,
+    logger,
+  });
+
+  // 11. Inbox.
+  const inbox = createInboxFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+    reloadHome: () => profileController.loadLauncherHome(),
+    logger,
+  });
+
+  // 12. Social.
+  const people = createPeopleFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+  });
+
+  // 13. Profile controller.
+  const profileController = pendingProfileController({
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    serviceApi,
+    inbox,
+    people,
+  });
+
+  // 14. to 17.: account readiness, game status controller, inventory controller, permit view.
 
   // 18. Shell.
   shell = createShellFeature({

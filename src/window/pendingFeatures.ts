@@ -1,8 +1,13 @@
 // Stand-ins for the window features that are not built yet. Each does nothing (or the least the
 // dashboard needs to stay truthful) so the page works; the issue that builds a feature replaces its
 // stand-in in the composition root and deletes it here.
-import type { UpdaterStateRecord } from "../shared/bridgeContract.js";
-import type { HeaderButtonSource, HeaderInbox, ShellUpdateControls } from "./features/shell/shellFeature.js";
+import type { LauncherConfigRecord, UpdaterStateRecord } from "../shared/bridgeContract.js";
+import type { ServiceApi } from "../shared/serviceApi.js";
+import type { InboxFeature } from "./features/inbox/inboxFeature.js";
+import type { OperatorPermit } from "./features/operator/operatorFeature.js";
+import type { PeopleFeature } from "./features/people/peopleFeature.js";
+import { type GetSession, isSameSession } from "./features/session/sessionSnapshot.js";
+import type { ShellUpdateControls } from "./features/shell/shellFeature.js";
 
 /** Update controls (header update button): not built yet. */
 export function pendingUpdateControls(): ShellUpdateControls & { initialize(): void } {
@@ -16,7 +21,11 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
 
 /** Armory controller: not built yet. */
 export function pendingArmoryController() {
-  return { setInventoryNfts(_nfts: readonly unknown[]) {}, clear() {} };
+  return {
+    setInventoryNfts(_nfts: readonly unknown[]) {},
+    getPermitNfts: (): readonly OperatorPermit[] => [],
+    clear() {},
+  };
 }
 
 /** Armory feature (armory panel): not built yet. */
@@ -29,30 +38,50 @@ export function pendingSprayInventory() {
   return { clear() {} };
 }
 
-/** Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account. */
-export function pendingOperatorFeature(page: Document) {
-  const address = page.getElementById("walletAddress");
+/**
+ * Profile controller: not built yet. Reads the launcher home only to hand its inbox on, and clears the
+ * inbox and Social with the session; it keeps no profile edits.
+ */
+export function pendingProfileController(deps: {
+  readonly getSession: GetSession;
+  readonly ensureAppConfig: () => Promise<LauncherConfigRecord>;
+  readonly serviceApi: Pick<ServiceApi, "getHome">;
+  readonly inbox: Pick<InboxFeature, "setHomeResponse" | "setError" | "clear">;
+  readonly people: Pick<PeopleFeature, "clear">;
+}) {
+  let home: unknown;
   return {
-    initialize() {},
-    refreshCareer: async () => undefined,
-    setWalletAddressDisplay(walletAddress: string) {
-      const full = walletAddress.trim();
-      if (!address) return;
-      address.textContent = full.length <= 14 ? full : `${full.slice(0, 6)}...${full.slice(-4)}`;
-      address.title = full;
-      address.dataset.fullAddress = full;
+    async loadLauncherHome(): Promise<unknown> {
+      const session = deps.getSession();
+      const token = session.token;
+      if (!token) {
+        home = undefined;
+        deps.inbox.clear();
+        deps.people.clear();
+        return undefined;
+      }
+      try {
+        const config = await deps.ensureAppConfig();
+        if (!isSameSession(session, deps.getSession())) return undefined;
+        const answer = await deps.serviceApi.getHome(config, token);
+        if (!isSameSession(session, deps.getSession())) return undefined;
+        home = answer;
+        deps.inbox.setHomeResponse(answer);
+        return answer;
+      } catch (error) {
+        if (!isSameSession(session, deps.getSession())) return undefined;
+        deps.inbox.setError(error);
+        throw error;
+      }
+    },
+    queue(_sprayEdit = false) {},
+    getHome: () => home,
+    clear() {
+      home = undefined;
+      deps.inbox.clear();
+      deps.people.clear();
     },
   };
-}
-
-/** Career controller: not built yet. */
-export function pendingCareerController() {
-  return { clear() {} };
-}
-
-/** Profile controller: not built yet. */
-export function pendingProfileController() {
-  return { loadLauncherHome: async () => undefined, clear() {} };
 }
 
 /** Inventory controller (inventory refresh): not built yet. */
@@ -67,7 +96,11 @@ export function pendingInventoryController() {
 
 /** Game status controller: not built yet. */
 export function pendingGameStatusController() {
-  return { checkGameStatus: async () => undefined, updateSelectedPermitDisplay(_permit: unknown) {} };
+  return {
+    checkGameStatus: async () => undefined,
+    updateSelectedPermitDisplay(_permit: unknown) {},
+    updateLaunchButtonState() {},
+  };
 }
 
 /** Launch controller: not built yet. */
@@ -80,7 +113,7 @@ export function pendingGameSettings() {
   return { initialize() {} };
 }
 
-/** A header button of a feature that is not built yet: nothing is added to the header. */
-export function pendingHeaderButtonSource(page: Document): HeaderButtonSource & HeaderInbox {
-  return { createHeaderButton: () => page.createDocumentFragment(), render() {} };
+/** Permit view (permit sidebar and mech details): not built yet. */
+export function pendingPermitView() {
+  return { renderMechDetails() {} };
 }
