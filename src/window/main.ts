@@ -1,20 +1,25 @@
 // The window's composition root: creates every window feature in its fixed order, wires the callbacks
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
+import { permitMatchesSelection } from "../shared/armoryIdentity.js";
+import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
+import { buildSelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
+import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
+import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
+import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createSessionController } from "./features/session/sessionController.js";
+import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { installRendererLogging } from "./logging.js";
 import { createPageValues } from "./pageValues.js";
 import {
-  pendingArmoryController,
   pendingArmoryFeature,
-  pendingGameSettings,
   pendingGameStatusController,
   pendingInventoryController,
   pendingLaunchController,
@@ -64,7 +69,8 @@ function composeLauncherWindow(view: Window): void {
     addEventListener: view.addEventListener.bind(view),
   });
 
-  // 2. Armory storage: with the armory controller.
+  // 2. Armory storage.
+  const armoryStorage = getArmoryStorage(() => view.localStorage);
 
   // 3. Feedback: status line, error dialog, screens.
   const clipboard = {
@@ -73,7 +79,6 @@ function composeLauncherWindow(view: Window): void {
   const feedback = createFeedbackFeature({ page, clipboard, timers, logger });
 
   // Features that later steps create; stand-ins until they are built.
-  const armoryController = pendingArmoryController();
   const armoryFeature = pendingArmoryFeature();
   const sprayInventory = pendingSprayInventory();
   const inventoryController = pendingInventoryController();
@@ -114,7 +119,25 @@ function composeLauncherWindow(view: Window): void {
 
   // 5. Update controls.
   const updateControls = pendingUpdateControls();
-  // 6. to 9.: armory model, armory controller, armory feature, sprays.
+
+  // 6. Armory model.
+  const armoryModel = createArmoryModel({ logger });
+
+  // 7. Armory controller.
+  const armoryController = createArmoryController({
+    storage: armoryStorage,
+    listPermitNfts: armoryModel.listPermitNFTs,
+    normalizePermitNft: buildSelectablePermitNft,
+    permitMatchesSelection,
+    reconcilePermitAppearance: armoryModel.reconcilePermitAppearance,
+    clearPermitAppearance: armoryModel.clearPermitAppearance,
+    writeArmoryCache,
+    getCacheOwnerKey: () => session.getSession().ownerKey,
+    getApprovedSprayContracts: () => values.appConfig?.approvedSprayContracts,
+    logger,
+  });
+
+  // 8. to 9.: armory feature, sprays.
 
   // 10. Operator: handle, wallet and career totals.
   const operator = createOperatorFeature({
@@ -179,7 +202,6 @@ function composeLauncherWindow(view: Window): void {
 
   // 19. Release telemetry. 20. Launch controller.
   const launchController = pendingLaunchController();
-  const gameSettings = pendingGameSettings();
 
   runEach(
     [
@@ -190,15 +212,40 @@ function composeLauncherWindow(view: Window): void {
       ["inventory", () => inventoryController.initialize()],
       ["update controls", () => updateControls.initialize()],
       ["launch", () => launchController.initialize()],
-      ["game settings", () => gameSettings.initialize()],
+      [
+        "game settings",
+        () =>
+          void initializeGameSettings(bridge, {
+            page,
+            feedback,
+            createPanel: (panel, header) => createFloatingPanel({ view, panel, header }),
+            logger,
+          }),
+      ],
     ],
     logger,
   );
 }
 
+// Without its features the page can still say what happened: on the sign-in card, which the boot
+// sequence (a script of its own) still reveals.
+function showCompositionFailure(page: Document, error: unknown): void {
+  const reason =
+    error instanceof Error && error.message ? error.message : "The launcher window could not start.";
+  for (const id of ["initialLoadingSection", "authSection"])
+    page.getElementById(id)?.setAttribute("hidden", "");
+  page.getElementById("loginSection")?.removeAttribute("hidden");
+  const status = page.getElementById("loginStatus");
+  if (status) {
+    status.textContent = `${reason} Restart the launcher.`;
+    status.className = "status active error";
+  }
+  page.getElementById("connectWalletButton")?.setAttribute("disabled", "");
+}
+
 try {
   composeLauncherWindow(window);
 } catch (error) {
-  // The boot sequence still runs and leaves the sign-in card visible.
   console.error("Launcher window composition failed:", error);
+  showCompositionFailure(document, error);
 }

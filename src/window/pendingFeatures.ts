@@ -4,7 +4,6 @@
 import type { LauncherConfigRecord, UpdaterStateRecord } from "../shared/bridgeContract.js";
 import type { ServiceApi } from "../shared/serviceApi.js";
 import type { InboxFeature } from "./features/inbox/inboxFeature.js";
-import type { OperatorPermit } from "./features/operator/operatorFeature.js";
 import type { PeopleFeature } from "./features/people/peopleFeature.js";
 import { type GetSession, isSameSession } from "./features/session/sessionSnapshot.js";
 import type { ShellUpdateControls } from "./features/shell/shellFeature.js";
@@ -16,15 +15,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
     refreshVersionLine() {},
     applyUpdaterState(_state: UpdaterStateRecord) {},
     setGameStatusVisible(_visible: boolean) {},
-  };
-}
-
-/** Armory controller: not built yet. */
-export function pendingArmoryController() {
-  return {
-    setInventoryNfts(_nfts: readonly unknown[]) {},
-    getPermitNfts: (): readonly OperatorPermit[] => [],
-    clear() {},
   };
 }
 
@@ -105,11 +95,6 @@ export function pendingGameStatusController() {
 
 /** Launch controller: not built yet. */
 export function pendingLaunchController() {
-  return { initialize() {} };
-}
-
-/** Game settings dialog: not built yet. */
-export function pendingGameSettings() {
   return { initialize() {} };
 }
 
