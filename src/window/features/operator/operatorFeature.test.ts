@@ -67,7 +67,7 @@ function setup(options: { savedHandle?: string; session?: SessionSnapshot } = {}
   const onHandleChanged = vi.fn();
   const renderMechDetails = vi.fn();
   const logger = { warn: vi.fn(), error: vi.fn() };
-  const ensureAppConfig = vi.fn(async () => CONFIG);
+  const ensureAppConfig = vi.fn(async (): Promise<LauncherConfigRecord> => CONFIG);
   feature = createOperatorFeature({
     page,
     bridge,
