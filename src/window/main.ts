@@ -179,8 +179,12 @@ function composeLauncherWindow(view: Window): void {
     getSession: () => session.getSession(),
     ensureAppConfig: () => lateShell().ensureAppConfig(),
     serviceApi,
+    operator,
     inbox,
     people,
+    onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
+    timers,
+    logger,
   });
 
   // 14. to 17.: account readiness, game status controller, inventory controller, permit view.
