@@ -221,4 +221,79 @@ describe("the operator column, the inbox and the people search on the test chann
       expect(await policyViolations(page)).toEqual([]);
     },
   );
+
+  step("a failed home read shows the inbox as unavailable, and the next opening recovers", async () => {
+    const { page } = window;
+    const admin = journey.rig.sandbox.admin;
+    const disarm = admin.injectFault({
+      path: "/functions/v1/get-home",
+      fault: { status: 503 },
+      count: Infinity,
+    });
+    // The last home answer is reused for a few seconds; let it go stale.
+    await page.waitForTimeout(5_500);
+    await page.locator("#inboxButton").click();
+    const status = page.locator("#inboxStatus");
+    await status.waitFor({ state: "visible", timeout: 15_000 });
+    expect(await status.textContent()).toMatch(/^Inbox unavailable: .+/);
+    expect(await page.locator("#inboxUnreadBadge").textContent()).toBe("!");
+    expect(await page.locator("#inboxList").textContent()).toBe("Inbox messages could not be loaded.");
+    await settled(page);
+    await saveScreenshot(page, JOURNEY, "inbox-unavailable");
+    disarm();
+    await page.keyboard.press("Escape");
+    // The service calls back off after a failure: open again until the home answers.
+    await expect
+      .poll(
+        async () => {
+          await page.locator("#inboxButton").click();
+          await page.waitForTimeout(500);
+          const summary = await page.locator("#inboxSummary").textContent();
+          await page.keyboard.press("Escape");
+          return summary;
+        },
+        { timeout: 90_000, interval: 2_000 },
+      )
+      .toBe("1 unread message");
+  });
+
+  step(
+    "a failed search says so with Retry, and Retry finds the players once the service answers",
+    async () => {
+      const { page } = window;
+      const admin = journey.rig.sandbox.admin;
+      const disarm = admin.injectFault({
+        path: "/functions/v1/lookup-people",
+        fault: { status: 503 },
+        count: Infinity,
+      });
+      await page.locator("#peopleButton").click();
+      await page.locator("#peoplePanel.active").waitFor();
+      // The panel opens as it was left: on Bob's profile.
+      await page.getByRole("button", { name: "‹ Back" }).click();
+      await page.locator("#peopleQuery").fill("bolt");
+      await page.keyboard.press("Enter");
+      const status = page.locator("#peopleStatus");
+      await expect
+        .poll(() => status.textContent(), { timeout: 30_000 })
+        .toBe("Search could not be completed.");
+      expect(await page.locator("#peopleRetry").isVisible()).toBe(true);
+      await settled(page);
+      await saveScreenshot(page, JOURNEY, "people-search-failed");
+      disarm();
+      const rows = page.locator("#peopleBody .people-row-handle");
+      await expect
+        .poll(
+          async () => {
+            const retry = page.locator("#peopleRetry");
+            if ((await retry.isVisible()) && (await retry.isEnabled())) await retry.click();
+            return rows.allTextContents();
+          },
+          { timeout: 90_000, interval: 2_000 },
+        )
+        .toEqual(["BoltBob"]);
+      expect(await status.isHidden()).toBe(true);
+      await page.keyboard.press("Escape");
+    },
+  );
 });

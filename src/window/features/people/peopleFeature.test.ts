@@ -118,9 +118,10 @@ describe("Social panel", () => {
   });
 
   it("sends nothing for a one-character search and says what it needs", async () => {
-    const { button, status, lookupPeople } = setup();
+    const { button, element, status, lookupPeople } = setup();
     await searchFor(button, "v");
     expect(status()).toBe("Enter at least 2 characters or a full wallet address.");
+    expect(element("peopleStatus").classList.contains("error")).toBe(true);
     expect(lookupPeople).not.toHaveBeenCalled();
   });
 

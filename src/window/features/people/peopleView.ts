@@ -118,6 +118,7 @@ export function renderPeopleState(
   elements.submit.disabled = shown.submitDisabled;
   elements.status.textContent = shown.status;
   elements.status.hidden = shown.status === "";
+  elements.status.classList.toggle("error", state.error !== "");
   elements.retry.hidden = !shown.retryShown;
   elements.retry.disabled = shown.retryDisabled;
   elements.body.setAttribute("aria-busy", String(shown.busy));
