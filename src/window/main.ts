@@ -13,9 +13,11 @@ import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPeopleFeature } from "./features/people/peopleFeature.js";
+import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
+import { createSprayInventoryFeature } from "./features/sprays/sprayInventoryFeature.js";
 import { installRendererLogging } from "./logging.js";
 import { createPageValues } from "./pageValues.js";
 import {
@@ -24,8 +26,6 @@ import {
   pendingInventoryController,
   pendingLaunchController,
   pendingPermitView,
-  pendingProfileController,
-  pendingSprayInventory,
   pendingUpdateControls,
 } from "./pendingFeatures.js";
 
@@ -80,7 +80,6 @@ function composeLauncherWindow(view: Window): void {
 
   // Features that later steps create; stand-ins until they are built.
   const armoryFeature = pendingArmoryFeature();
-  const sprayInventory = pendingSprayInventory();
   const inventoryController = pendingInventoryController();
   const gameStatusController = pendingGameStatusController();
   const permitView = pendingPermitView();
@@ -137,7 +136,19 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 8. to 9.: armory feature, sprays.
+  // 8. Armory feature.
+
+  // 9. Sprays.
+  const sprayInventory = createSprayInventoryFeature({
+    page,
+    getSprayNfts: () => armoryController.getSprayNfts(),
+    getOwnedSprayNfts: () => armoryController.getOwnedSprayNfts(),
+    isAvailable: () => armoryController.isSprayInventoryAvailable(),
+    openMarketplace: (url) => bridge.request("marketplace:open-asset", url),
+    onSelectionChanged: () => profileController.queue(true),
+    onSelectionRendered: () => gameStatusController.updateLaunchButtonState(),
+    logger,
+  });
 
   // 10. Operator: handle, wallet and career totals.
   const operator = createOperatorFeature({
@@ -175,16 +186,22 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // 13. Profile controller.
-  const profileController = pendingProfileController({
+  const profileController = createProfileController({
     getSession: () => session.getSession(),
     ensureAppConfig: () => lateShell().ensureAppConfig(),
     serviceApi,
     operator,
+    sprays: sprayInventory,
     inbox,
     people,
     onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
-    timers,
+    onError: (error) =>
+      feedback.updateStatus(
+        `Profile update failed: ${error instanceof Error ? error.message : String(error)}`,
+        "error",
+      ),
     logger,
+    timers,
   });
 
   // 14. to 17.: account readiness, game status controller, inventory controller, permit view.
