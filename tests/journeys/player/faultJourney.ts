@@ -30,6 +30,8 @@ async function visibleText(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText);
 }
 
+const CAREER_NOT_LOADED = "Career totals have not been loaded. Showing default values.";
+
 // The panels whose features read the answers faulted here and are built; each must show something.
 const JUDGED_PANELS = ["operatorHeading", "spraysHeading"];
 
@@ -50,6 +52,13 @@ async function blankPanels(page: Page): Promise<string[]> {
       return !panel || !shows(panel);
     });
   }, JUDGED_PANELS);
+}
+
+/** Signs the player in as the operating system hands a sign-in link over: a second start. */
+async function signInByLink(journey: PlayerContext["journey"]): Promise<void> {
+  const token = journey.rig.sandbox.admin.issueToken(PLAYER_WALLET, { lifetimeSeconds: 3600 });
+  const second = journey.rig.startLauncher([`zelkarin-launcher://auth?token=${encodeURIComponent(token)}`]);
+  await waitUntil("the second start to hand over", () => second.exitCode !== null, 30_000);
 }
 
 async function expectWorded(page: Page): Promise<void> {
@@ -73,27 +82,43 @@ export const FAULT_STEPS: readonly JourneyStep<PlayerContext>[] = [
       admin.injectFault({ path: "/functions/v1/get-career", fault: { htmlPage: true }, count: Infinity });
       const { page } = window();
       await window().waitForNotice("session:signed-out");
-      const token = admin.issueToken(PLAYER_WALLET, { lifetimeSeconds: 3600 });
-      const second = journey.rig.startLauncher([
-        `zelkarin-launcher://auth?token=${encodeURIComponent(token)}`,
-      ]);
-      await waitUntil("the second start to hand over", () => second.exitCode !== null, 30_000);
+      await signInByLink(journey);
       await screens.waitForDashboard(page);
-      // The window has had its answers, bad ones included, before it is judged.
-      await page.waitForTimeout(5_000);
+      // The slow home arrives in the end and fills the handle.
+      await waitUntil(
+        "the slow home",
+        async () => (await page.locator("#usernameInput").inputValue()) === "VexaPrime",
+        30_000,
+      );
+      await waitUntil(
+        "the career's failure",
+        async () => (await page.locator("#walletCareer").getAttribute("title")) === CAREER_NOT_LOADED,
+        30_000,
+      );
+      assert.equal(await page.locator("#walletMatches").textContent(), "0");
       await expectWorded(page);
       assert.deepEqual(await blankPanels(page), [], "panels left blank");
       await screens.shoot(page, "dashboard-faults");
     },
   },
   {
-    name: "with the service mended, the next refresh fills the dashboard again",
+    name: "with the service mended, Refresh and the next sign-in fill the dashboard again",
     async run({ window, journey, screens }) {
       const { admin } = journey.rig.sandbox;
       admin.clearFaults();
       const { page } = window();
       await page.locator("#refreshInventoryButton").click();
-      await page.waitForTimeout(3_000);
+      // The career is read at sign-in and after a game: signing in again reads it anew.
+      await page.locator("#logoutButton").click();
+      await screens.waitForSignInCard(page);
+      await signInByLink(journey);
+      await screens.waitForDashboard(page);
+      await waitUntil(
+        "the career",
+        async () => (await page.locator("#walletMatches").textContent()) === "57",
+        30_000,
+      );
+      assert.notEqual(await page.locator("#walletCareer").getAttribute("title"), CAREER_NOT_LOADED);
       await expectWorded(page);
       assert.deepEqual(await blankPanels(page), [], "panels left blank");
       await screens.shoot(page, "dashboard-recovered");

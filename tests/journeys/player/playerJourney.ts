@@ -185,6 +185,52 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
     },
   },
   {
+    name: "the inbox opens by keyboard with its unread messages, and reading one marks it read",
+    async run({ window, journey, screens }) {
+      const { page } = window();
+      const badge = page.locator("#inboxUnreadBadge");
+      await waitUntil("the unread count", async () => (await badge.textContent()) === "2");
+      await tabTo(page, "inboxButton");
+      await page.keyboard.press("Enter");
+      await page.locator("#inboxOverlay.active").waitFor();
+      assert.equal(await page.locator("#inboxSummary").textContent(), "2 unread messages");
+      await screens.settle(page);
+      await screens.shoot(page, "inbox");
+      await tabTo(page, (control) => control.label.includes("Season 3 is live"));
+      await page.keyboard.press("Enter");
+      await page.locator("#inboxDetail").waitFor();
+      await waitUntil("the read mark", async () => (await badge.textContent()) === "1");
+      const season = journey.rig.sandbox.admin.world
+        .walletByAddress(PLAYER_WALLET)
+        ?.inbox.find((item) => item.id === "msg-season-3");
+      assert.equal(typeof season?.readAt, "string");
+      await screens.settle(page);
+      await screens.shoot(page, "inbox-message");
+      await page.keyboard.press("Escape");
+      await page.locator("#inboxOverlay.active").waitFor({ state: "detached" });
+      assert.equal((await focusedControl(page))?.name, "inboxButton");
+    },
+  },
+  {
+    name: "a people search typed into Social finds the player by handle, marked as the viewer",
+    async run({ window, screens }) {
+      const { page } = window();
+      await tabTo(page, "peopleButton");
+      await page.keyboard.press("Enter");
+      await page.locator("#peoplePanel.active").waitFor();
+      await page.keyboard.type("vexa");
+      await page.keyboard.press("Enter");
+      const handles = page.locator("#peopleBody .people-row .people-row-handle");
+      await waitUntil("the search results", async () => (await handles.count()) > 0);
+      assert.deepEqual(await handles.allTextContents(), ["VexaNova (You)"]);
+      await screens.settle(page);
+      await screens.shoot(page, "people");
+      await page.keyboard.press("Escape");
+      await page.locator("#peoplePanel.active").waitFor({ state: "detached" });
+      assert.equal((await focusedControl(page))?.name, "peopleButton");
+    },
+  },
+  {
     name: "Logout by keyboard returns to the sign-in card and forgets the session",
     async run({ window, journey, screens }) {
       const { page } = window();
