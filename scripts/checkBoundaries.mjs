@@ -86,6 +86,10 @@ function checkFile(root, file) {
       if (implementation && !/^src\/core\/main\.[cm]?[jt]s$/.test(rel)) {
         problems.push(`${rel}: core code imports a host implementation (${spec})`);
       }
+    } else if (area === "installer") {
+      // The installer runs from a package on its own: it shares the core's layout rules and the host's
+      // desktop registration, never the page.
+      if (target === "window") problems.push(`${rel}: installer code imports window (${spec})`);
     } else if (area === "host") {
       if (target === "window" || target === "core")
         problems.push(`${rel}: host code imports ${target} (${spec})`);
