@@ -40,7 +40,10 @@ function steps(options: { alive?: (pid: number) => boolean; said?: string[] } = 
     },
     processAlive: options.alive ?? (() => false),
     pid: process.pid,
-    randomId: () => (ids += 1).toString(16).padStart(8, "0"),
+    randomId: () => {
+      ids += 1;
+      return ids.toString(16).padStart(8, "0");
+    },
     say: (text) => options.said?.push(text),
   });
   return { ...made, registered };
