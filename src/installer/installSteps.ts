@@ -284,6 +284,7 @@ export function createInstallSteps(deps: {
       await unlock();
     }
     await fs.rm(layout.installRoot, { recursive: true, force: true });
+    if (layout.cacheDir) await fs.rm(layout.cacheDir, { recursive: true, force: true });
     if (options.purge) {
       await fs.rm(layout.userDataDir, { recursive: true, force: true });
     } else {

@@ -93,6 +93,7 @@ describe("install layout", () => {
         startProgram: "/h/.local/share/zelkarin-live-test/zelkarin-live-test",
         userDataDir: "/h/.config/zelkarin",
         mimeAppsFile: "/h/.config/mimeapps.list",
+        cacheDir: "/h/.cache/zelkarin",
       },
     ],
     [

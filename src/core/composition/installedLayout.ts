@@ -70,6 +70,8 @@ export interface InstalledLayout {
   readonly uninstallProgram: string;
   /** The launcher's user-data folder (store, log, caches), shared by every flavour. */
   readonly userDataDir: string;
+  /** Where Chromium keeps the window's disk cache outside the user-data folder (Linux); else empty. */
+  readonly cacheDir: string;
   /** Linux: the desktop entries' folder; Windows: the Start menu's programs folder. */
   readonly menuDir: string;
   /** Linux: the list of default handlers that xdg-mime writes. */
@@ -96,6 +98,7 @@ export function installedLayout(options: {
   let userDataDir: string;
   let menuDir: string;
   let mimeAppsFile: string;
+  let cacheDir = "";
   if (platform === "win32") {
     const local = env.LOCALAPPDATA || p.join(homeDir, "AppData", "Local");
     const roaming = env.APPDATA || p.join(homeDir, "AppData", "Roaming");
@@ -110,6 +113,8 @@ export function installedLayout(options: {
     userDataDir = p.join(configHome, row.userDataDirName);
     menuDir = p.join(dataHome, "applications");
     mimeAppsFile = p.join(configHome, "mimeapps.list");
+    // Chromium mirrors a profile below the configuration folder into the cache folder.
+    cacheDir = p.join(absoluteOr(env.XDG_CACHE_HOME, p.join(homeDir, ".cache")), row.userDataDirName);
   }
   return {
     platform,
@@ -123,6 +128,7 @@ export function installedLayout(options: {
     startProgram: p.join(installRoot, startProgramFileName(flavor, platform)),
     uninstallProgram: p.join(installRoot, uninstallProgramFileName(platform)),
     userDataDir,
+    cacheDir,
     menuDir,
     mimeAppsFile,
   };
