@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { copyFileSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
@@ -242,11 +243,30 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
     "a newer signed package on the feed is installed on quit, and the new version restores the session",
     async () => {
       const built = await buildNewer();
+      const page = window as RoadPage;
+      // First signed with a key the launcher does not know: refused before anything is fetched or run.
+      await journey.rig.sandbox.admin.publishLauncherUpdate({
+        version: NEWER,
+        installerFile: built.installer,
+        signWith: generateKeyPairSync("ed25519").privateKey,
+      });
+      const before = current();
+      expect((await page.ask("updater:check-manual")).ok).toBe(true);
+      const refused = await waitUntil("the refusal", async () => {
+        const answer = await page.ask("updater:state");
+        const value = answer.ok
+          ? (answer.value as { errorMessage: string; downloading: boolean })
+          : undefined;
+        return value && !value.downloading && value.errorMessage ? value : undefined;
+      });
+      expect(refused.errorMessage).toMatch(/signature does not verify/);
+      expect(existsSync(path.join(userData(), "updater-cache", "pending", "zelkarin-Setup.exe"))).toBe(false);
+      expect(current()).toBe(before);
+
       await journey.rig.sandbox.admin.publishLauncherUpdate({
         version: NEWER,
         installerFile: built.installer,
       });
-      const page = window as RoadPage;
       await waitUntil(
         "the launcher to download the update",
         async () => {
