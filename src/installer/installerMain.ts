@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installedLayout } from "../core/composition/installedLayout.js";
+import { RELAUNCH_COMMAND_ENV } from "../core/updater/launcherUpdater.js";
 import { runProgram } from "../host/chromium/programRunner.js";
 import { createDesktopIntegration } from "./desktopIntegration.js";
 import { parseInstallerArguments } from "./installerArguments.js";
@@ -63,7 +64,9 @@ async function main(): Promise<void> {
   if (options.startAfter) {
     // A launcher that is quitting for this update still holds the single-instance lock; the new one
     // waits for it through the relaunch variable the updater passed down.
-    spawn(layout.startProgram, [], { detached: true, stdio: "ignore", env }).unref();
+    // The stand-in installer's relaunch command names the old version; this installer starts the new one.
+    const { [RELAUNCH_COMMAND_ENV]: _oldVersion, ...launcherEnv } = env;
+    spawn(layout.startProgram, [], { detached: true, stdio: "ignore", env: launcherEnv }).unref();
   }
 }
 
