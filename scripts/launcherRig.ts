@@ -89,6 +89,8 @@ export async function createLauncherRig(options: {
     ...process.env,
     XDG_CONFIG_HOME: appData,
     XDG_DATA_HOME: path.join(work, "data"),
+    // Chromium keeps the window's disk cache there; never in the real user's cache folder.
+    XDG_CACHE_HOME: path.join(work, "cache"),
     ZELKARIN_SETTINGS: overlayPath,
     ...options.env,
   };

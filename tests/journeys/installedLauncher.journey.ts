@@ -19,6 +19,7 @@ import {
 const JOURNEY = "installed";
 const ALICE = "0xa11ce00000000000000000000000000000000001";
 const NEWER = "1.2.0";
+const LATEST = "1.3.0";
 
 // The launcher as a player gets it: packaged, installed into a temporary home by its installer,
 // started through its start program and its URL scheme, updated by a real newer package, uninstalled.
@@ -60,13 +61,32 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
   }
 
   async function buildNewer(): Promise<BuiltPackage> {
-    newer ??= await packageLauncher({
-      projectRoot: PROJECT_ROOT,
-      version: NEWER,
-      settingsFile,
-      outDir: path.join(journey.rig.work, "release-newer"),
-    });
+    newer ??= await buildPackage(NEWER);
     return newer;
+  }
+
+  function buildPackage(version: string): Promise<BuiltPackage> {
+    return packageLauncher({
+      projectRoot: PROJECT_ROOT,
+      version,
+      settingsFile,
+      outDir: path.join(journey.rig.work, `release-${version}`),
+    });
+  }
+
+  async function waitForDownload(page: RoadPage): Promise<void> {
+    await waitUntil(
+      "the launcher to download the update",
+      async () => {
+        const state = await page.ask("updater:state");
+        if (state.ok && (state.value as { downloaded: boolean }).downloaded) return true;
+        // Checks closer together than 5 s answer the previous result; asking again is harmless.
+        await page.ask("updater:check-manual");
+        return false;
+      },
+      90_000,
+      1000,
+    );
   }
 
   beforeAll(async () => {
@@ -267,18 +287,7 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
         version: NEWER,
         installerFile: built.installer,
       });
-      await waitUntil(
-        "the launcher to download the update",
-        async () => {
-          const state = await page.ask("updater:state");
-          if (state.ok && (state.value as { downloaded: boolean }).downloaded) return true;
-          // Checks closer together than 5 s answer the previous result; asking again is harmless.
-          await page.ask("updater:check-manual");
-          return false;
-        },
-        90_000,
-        1000,
-      );
+      await waitForDownload(page);
       const oldPid = page.launcherPid;
       await page.page.locator("#closeButton").click();
       await waitUntil("the old launcher to end", () => !isProcessAlive(oldPid), 30_000);
@@ -303,6 +312,25 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
     },
   );
 
+  step("restarting to install starts the next version by itself once the old one has ended", async () => {
+    const next = await buildPackage(LATEST);
+    await journey.rig.sandbox.admin.publishLauncherUpdate({ version: LATEST, installerFile: next.installer });
+    const page = window as RoadPage;
+    await waitForDownload(page);
+    const oldPid = page.launcherPid;
+    // What the update button asks for once an update is downloaded.
+    void page.ask("updater:install").catch(() => undefined);
+    window = await journey.rig.attacher.attachNext(120_000);
+    expect(window.launcherPid).not.toBe(oldPid);
+    await waitUntil("the old launcher to have ended", () => !isProcessAlive(oldPid));
+    await page.detach();
+    await waitForDashboard(window.page);
+    expect(await window.ask("launcher:version")).toEqual({ ok: true, value: LATEST });
+    expect(await window.page.locator("#walletAddress").getAttribute("title")).toBe(ALICE);
+    await waitUntil("the replaced version to be removed", () => readdirSync(versionsDir()).length === 1);
+    expect(current()).toMatch(/^1\.3\.0-/);
+  });
+
   step("uninstalling leaves nothing but the game folder and the store", async () => {
     const page = window as RoadPage;
     const pid = page.launcherPid;
@@ -318,7 +346,7 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
     expect(result.stderr).toBe("");
     expect(result.status).toBe(0);
     const left: string[] = [];
-    for (const base of [home, journey.rig.appData]) {
+    for (const base of [home, journey.rig.appData, path.join(journey.rig.work, "cache")]) {
       for (const entry of await fsp.readdir(base, { recursive: true, withFileTypes: true })) {
         if (!entry.isDirectory())
           left.push(path.relative(journey.rig.work, path.join(entry.parentPath, entry.name)));
@@ -326,8 +354,8 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
     }
     // The system's Chromium keeps its crash-report settings and the desktop its settings cache in their
     // own folders; neither is the launcher's.
-    const system = ["config/chromium/", "home/.cache/dconf/"];
-    expect(left.filter((file) => file.startsWith("home/.cache/zelkarin"))).toEqual([]);
+    const system = ["config/chromium/", "cache/dconf/", "home/.cache/dconf/"];
+    expect(left.filter((file) => file.startsWith("cache/zelkarin"))).toEqual([]);
     expect(left.filter((file) => !system.some((folder) => file.startsWith(folder))).sort()).toEqual([
       "config/zelkarin/config.json",
       "config/zelkarin/game/live/Windows/version.txt",
