@@ -18,7 +18,7 @@ export const KEPT_USER_DATA = ["config.json", "game"] as const;
 
 export type InstallFileSystem = Pick<
   typeof fsPromises,
-  "mkdir" | "readFile" | "readdir" | "rm" | "rename" | "open" | "lstat" | "copyFile"
+  "mkdir" | "readFile" | "readdir" | "rm" | "rename" | "open" | "lstat" | "chmod"
 >;
 
 /** The desktop side of an install: menu entry and URL scheme. */
@@ -207,6 +207,12 @@ export function createInstallSteps(deps: {
         throw new Error("its version is not a plain version");
       }
       await verifyPackageFolder(fs, resolved, manifest);
+      // Unpacking applied the user's umask; the manifest says which files must run.
+      if (layout.platform !== "win32") {
+        for (const entry of manifest.files) {
+          await fs.chmod(path.join(resolved, entry.path), entry.executable ? 0o755 : 0o644);
+        }
+      }
       return manifest;
     } catch (error) {
       await fs.rm(resolved, { recursive: true, force: true });

@@ -202,6 +202,17 @@ describe.skipIf(process.platform === "win32")("install steps", () => {
     expect((await fsp.readdir(l.versionsDir)).sort()).toEqual(["2.0.0-00000001", "3.0.0-00000001"]);
   });
 
+  it("gives the files the modes the package lists, whatever the unpacking left", async () => {
+    const staged = await stageFixturePackage(layout().versionsDir, "1.0.0");
+    await fsp.chmod(path.join(staged.stage, "runtime", "node"), 0o600);
+    await fsp.chmod(path.join(staged.stage, "package.json"), 0o777);
+    const { folder } = await steps().install(staged);
+    const mode = async (rel: string) =>
+      (await fsp.stat(path.join(layout().versionsDir, folder, rel))).mode & 0o777;
+    expect([await mode("runtime/node"), await mode("package.json")]).toEqual([0o755, 0o644]);
+    expect(start()).toMatch(/^started 1\.0\.0/);
+  });
+
   it("refuses a damaged package, removes what it unpacked and leaves the version in force", async () => {
     await install("1.0.0");
     const staged = await stageFixturePackage(layout().versionsDir, "2.0.0");
