@@ -33,6 +33,7 @@ const clean = {
   "src/core/main.ts": 'import "../host/chromium/host.js";\nimport "../host/app.js";\n',
   "src/core/store.ts": 'import fs from "node:fs";\nimport type { X } from "../host/app.js";\n',
   "sandbox/server.ts": 'import "../src/shared/a.js";\n',
+  "src/installer/main.ts": 'import "../core/store.js";\nimport "../host/chromium/host.js";\n',
 };
 
 describe("checkBoundaries", () => {
@@ -58,6 +59,12 @@ describe("checkBoundaries", () => {
       "imports core",
     ],
     ["window imports core", "src/window/w.ts", 'import "../core/store.js";', "window code imports core"],
+    [
+      "the installer imports the page",
+      "src/installer/i.ts",
+      'import "../window/page.js";',
+      "installer code imports window",
+    ],
     [
       "window imports host",
       "src/window/w.ts",
