@@ -50,16 +50,17 @@ function writeStandInBrowser(): { readonly dir: string; readonly browser: StandI
   };
 }
 
-/** Starts a rig for one journey file; `close` keeps its files when the journey failed. */
+/** Starts a rig for one journey file (with extra environment for its launchers, if given); `close` keeps its files when the journey failed. */
 export async function createJourneyRig(
   name: string,
   sandbox: Parameters<typeof createLauncherRig>[0]["sandbox"] = {},
+  env: Readonly<Record<string, string>> = {},
 ): Promise<JourneyRig> {
   const standIn = writeStandInBrowser();
   const rig = await createLauncherRig({
     prefix: `zelkarin-journey-${name}-`,
     sandbox,
-    env: { PATH: `${standIn.dir}${path.delimiter}${process.env.PATH ?? ""}` },
+    env: { ...env, PATH: `${standIn.dir}${path.delimiter}${process.env.PATH ?? ""}` },
   });
   return {
     rig,

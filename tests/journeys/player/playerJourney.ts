@@ -191,7 +191,7 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
       const badge = page.locator("#inboxUnreadBadge");
       await waitUntil("the unread count", async () => (await badge.textContent()) === "2");
       await tabTo(page, "inboxButton");
-      await page.keyboard.press("Enter");
+      await page.keyboard.press("Space");
       await page.locator("#inboxOverlay.active").waitFor();
       assert.equal(await page.locator("#inboxSummary").textContent(), "2 unread messages");
       await screens.settle(page);

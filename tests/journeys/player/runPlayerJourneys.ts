@@ -32,7 +32,12 @@ async function runJourney(
   print: (line: string) => void,
 ): Promise<{ outcome: JourneyOutcome; pictures: readonly string[] }> {
   let handTo: (link: string) => void = () => undefined;
-  const journey = await createJourneyRig(name, { handBack: (link) => handTo(link) });
+  // The stand-in game runs long enough for a player to see it running.
+  const journey = await createJourneyRig(
+    name,
+    { handBack: (link) => handTo(link) },
+    { ZELKARIN_STANDIN_RUN_MS: "6000" },
+  );
   // The sign-in site hands the link to the launcher as the operating system would: a second start.
   handTo = (link) => void journey.rig.startLauncher([link]);
   const signInBrowser = createSignInBrowser({
