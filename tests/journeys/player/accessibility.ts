@@ -21,7 +21,7 @@ export interface AccessibilityLedger {
   check(page: Page, screen: string): Promise<readonly AccessibilityFinding[]>;
   screens(): readonly string[];
   findings(): readonly AccessibilityFinding[];
-  /** `a11y serious=N critical=N`, followed by one line per serious or critical finding. */
+  /** The lesser findings, then `a11y serious=N critical=N` and one line per serious or critical finding. */
   report(): string[];
 }
 
@@ -67,7 +67,15 @@ export function createAccessibilityLedger(): AccessibilityLedger {
           (finding) =>
             `  ${finding.impact} ${finding.rule} on ${finding.screen}: ${finding.help} (${finding.targets.join(", ")})`,
         );
-      return [`a11y serious=${count("serious")} critical=${count("critical")}`, ...lines];
+      const others = found
+        .filter((finding) => !BLOCKING.has(finding.impact))
+        .map((finding) => `${finding.impact} ${finding.rule} on ${finding.screen}`);
+      return [
+        `a11y screens=${checked.length} moderate=${count("moderate")} minor=${count("minor")}`,
+        ...others.map((line) => `  ${line}`),
+        `a11y serious=${count("serious")} critical=${count("critical")}`,
+        ...lines,
+      ];
     },
   };
 }
