@@ -2,23 +2,26 @@
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
 import { permitMatchesSelection } from "../shared/armoryIdentity.js";
+import { normalizeCatalogMetadata, resolveEffectiveColorHex } from "../shared/armoryMetadata.js";
 import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
-import { buildSelectablePermitNft } from "../shared/nftModel.js";
+import { buildSelectablePermitNft, type SelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
+import { createArmoryFeature } from "./features/armory/armoryFeature.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
+import { createPermitView } from "./features/permits/permitView.js";
 import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { createSprayInventoryFeature } from "./features/sprays/sprayInventoryFeature.js";
 import { installRendererLogging } from "./logging.js";
+import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
 import {
-  pendingArmoryFeature,
   pendingCareerController,
   pendingGameStatusController,
   pendingHeaderButtonSource,
@@ -81,7 +84,6 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // Features that later steps create; stand-ins until they are built.
-  const armoryFeature = pendingArmoryFeature();
   const operator = pendingOperatorFeature(page, () => profileController.queue());
   const careerController = pendingCareerController();
   const inventoryController = pendingInventoryController();
@@ -126,7 +128,7 @@ function composeLauncherWindow(view: Window): void {
   const armoryModel = createArmoryModel({ logger });
 
   // 7. Armory controller.
-  const armoryController = createArmoryController({
+  const armoryController = createArmoryController<SelectablePermitNft>({
     storage: armoryStorage,
     listPermitNfts: armoryModel.listPermitNFTs,
     normalizePermitNft: buildSelectablePermitNft,
@@ -140,6 +142,19 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // 8. Armory feature.
+  const armoryFeature = createArmoryFeature({
+    page,
+    storage: armoryStorage,
+    controller: armoryController,
+    model: armoryModel,
+    serviceApi,
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    getSession: () => session.getSession(),
+    getCacheOwnerKey: () => session.getSession().ownerKey,
+    renderPermits: () => permitView.renderPermitSidebarList(),
+    updateSelectedPermitDisplay: (permit) => gameStatusController.updateSelectedPermitDisplay(permit),
+    logger,
+  });
 
   // 9. Sprays.
   const sprayInventory = createSprayInventoryFeature({
@@ -176,7 +191,32 @@ function composeLauncherWindow(view: Window): void {
     timers,
   });
 
-  // 14. to 17.: account readiness, game status controller, inventory controller, permit view.
+  // 14. to 16.: account readiness, game status controller, inventory controller.
+
+  // 17. Permit view.
+  const permitView = createPermitView({
+    page,
+    list: requireElement(page, "permitSidebarList"),
+    mechContainer: requireElement(page, "deploymentDetails"),
+    isAuthenticated: () => session.getSession().authenticated,
+    getAuthToken: () => session.getSession().token,
+    getPermitNfts: () => armoryController.getPermitNfts(),
+    getCatalogResponse: () => armoryController.getCatalogResponse(),
+    getLoadoutResponse: () => armoryController.getLoadoutResponse(),
+    getSelectedPermitNFT: () => armoryFeature.getSelectedPermitNFT(),
+    selectPermitCatalogItem: (permit) => armoryFeature.selectPermitCatalogItem(permit),
+    deselectPermit: () => armoryFeature.deselectPermit(),
+    findPermitAppearanceCatalogItem: armoryModel.findPermitAppearanceCatalogItem,
+    normalizeCatalogMetadata,
+    resolveEffectiveColorHex,
+    career: careerController,
+    onSelectFailed: (error) =>
+      feedback.updateStatus(
+        error instanceof Error ? error.message : "Could not select this permit.",
+        "error",
+      ),
+    logger,
+  });
 
   // 18. Shell.
   shell = createShellFeature({

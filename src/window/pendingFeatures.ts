@@ -14,11 +14,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
   };
 }
 
-/** Armory feature (armory panel): not built yet. */
-export function pendingArmoryFeature() {
-  return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
-}
-
 /**
  * Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account, and hands
  * handle edits to the profile.
@@ -46,9 +41,19 @@ export function pendingOperatorFeature(page: Document, onHandleEdited: () => voi
   };
 }
 
-/** Career controller: not built yet. */
+/** Career controller: not built yet; the mech details show its default totals. */
 export function pendingCareerController() {
-  return { clear() {} };
+  const count = (value: unknown) =>
+    typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value.toLocaleString() : "0";
+  return {
+    clear() {},
+    get: () => undefined,
+    countLabel: (value: unknown, _loading: boolean) => count(value),
+    killsLabel: (value: unknown, _loading: boolean) =>
+      count(typeof value === "object" && value !== null ? (value as { kills?: unknown }).kills : undefined),
+    winsLabel: (value: unknown, _loading: boolean) =>
+      count(typeof value === "object" && value !== null ? (value as { wins?: unknown }).wins : undefined),
+  };
 }
 
 /** Inventory controller (inventory refresh): not built yet. */

@@ -16,6 +16,8 @@ export interface ImageBoxOptions {
   readonly className?: string;
   /** Without an image the box is filled with this colour (set through the style object, not markup). */
   readonly fillColor?: string;
+  /** Without an address: "unavailable" (the default) shows "Image unavailable", "plain" an empty box. */
+  readonly missing?: "unavailable" | "plain";
 }
 
 /** The template of an image box. */
@@ -34,8 +36,11 @@ export function imageBox(options: ImageBoxOptions): TemplateResult {
       />
     </div>`;
   }
-  if (!url && options.fillColor) {
-    return html`<div class="image-box is-filled${extra}" style=${styleMap({ backgroundColor: options.fillColor })}></div>`;
+  if (!url && (options.fillColor || options.missing === "plain")) {
+    return html`<div
+      class="image-box is-plain${extra}"
+      style=${styleMap({ backgroundColor: options.fillColor || null })}
+    ></div>`;
   }
   return html`<div class="image-box image-unavailable${extra}">
     <span class="image-unavailable-text">Image unavailable</span>
