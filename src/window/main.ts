@@ -11,6 +11,7 @@ import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCach
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createArmoryFeature } from "./features/armory/armoryFeature.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createInventoryController } from "./features/inventory/inventoryController.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPermitView } from "./features/permits/permitView.js";
 import { createProfileController } from "./features/profile/profileController.js";
@@ -25,7 +26,6 @@ import {
   pendingCareerController,
   pendingGameStatusController,
   pendingHeaderButtonSource,
-  pendingInventoryController,
   pendingLaunchController,
   pendingOperatorFeature,
   pendingProfileListeners,
@@ -86,7 +86,6 @@ function composeLauncherWindow(view: Window): void {
   // Features that later steps create; stand-ins until they are built.
   const operator = pendingOperatorFeature(page, () => profileController.queue());
   const careerController = pendingCareerController();
-  const inventoryController = pendingInventoryController();
   const gameStatusController = pendingGameStatusController();
 
   // 4. Session controller.
@@ -191,7 +190,30 @@ function composeLauncherWindow(view: Window): void {
     timers,
   });
 
-  // 14. to 16.: account readiness, game status controller, inventory controller.
+  // 14. and 15.: account readiness, game status controller.
+
+  // 16. Inventory controller.
+  const inventoryController = createInventoryController({
+    bridge,
+    page,
+    getSession: () => session.getSession(),
+    getConfig: () => values.appConfig,
+    armory: armoryController,
+    sprays: sprayInventory,
+    feedback,
+    queueProfileSync: () => profileController.queue(),
+    onPermitInventoryChanged: () => {
+      gameStatusController.updateSelectedPermitDisplay(armoryFeature.getSelectedPermitNFT() ?? null);
+      permitView.renderPermitSidebarList();
+    },
+    resetArmorySnapshot: (message) => armoryFeature.resetArmorySnapshot(message),
+    loadArmorySnapshot: () => armoryFeature.loadArmorySnapshot(),
+    refreshCareer: () => operator.refreshCareer(),
+    reloadMissingProfile: async () =>
+      profileController.getHome() ? undefined : profileController.loadLauncherHome(),
+    refreshSprayPolicy: () => lateShell().refreshSprayPolicy(),
+    logger,
+  });
 
   // 17. Permit view.
   const permitView = createPermitView({

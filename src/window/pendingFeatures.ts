@@ -56,16 +56,6 @@ export function pendingCareerController() {
   };
 }
 
-/** Inventory controller (inventory refresh): not built yet. */
-export function pendingInventoryController() {
-  return {
-    initialize() {},
-    applyInventorySnapshot: async (_nfts: readonly unknown[], _options: { readonly forceRepaint: boolean }) =>
-      undefined,
-    clear() {},
-  };
-}
-
 /** Game status controller: not built yet. */
 export function pendingGameStatusController() {
   return {
