@@ -4,7 +4,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { classMap } from "lit-html/directives/class-map.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import { styleMap } from "lit-html/directives/style-map.js";
 import { getCatalogItemMetadata, getCatalogItemValidationError } from "../../../shared/armoryCatalog.js";
 import {
   normalizePermitSelection,
@@ -12,6 +11,7 @@ import {
   permitSelectionKey,
 } from "../../../shared/armoryIdentity.js";
 import { permitRecordKey, type SelectablePermitNft } from "../../../shared/nftModel.js";
+import { fillColor } from "../sprays/fillColor.js";
 import { imageBox } from "../sprays/imageBox.js";
 
 const APPEARANCE_UNAVAILABLE = "Appearance unavailable. Refresh Inventory to retry.";
@@ -142,7 +142,7 @@ export function createPermitView(deps: PermitViewDeps): PermitView {
     return html`<span class="paint-line">
       <span
         class=${classMap({ "paint-swatch": true, "is-none": !appearance.color })}
-        style=${styleMap({ backgroundColor: appearance.color || null })}
+        ${fillColor(appearance.color)}
         aria-hidden="true"
       ></span>
       <span class="paint-name" title=${appearance.paintName}>${appearance.paintName}</span>
