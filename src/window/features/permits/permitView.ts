@@ -95,6 +95,8 @@ function text(value: unknown): string {
 export function createPermitView(deps: PermitViewDeps): PermitView {
   const logger = deps.logger ?? console;
   const failedArt = new Set<string>();
+  // A catalog answer is never changed in place, so an appearance item's paint is worked out once.
+  const paintByItem = new WeakMap<object, Appearance>();
   let mechSection: HTMLElement | undefined;
 
   function appearanceOf(permit: SelectablePermitNft, log: boolean): Appearance {
@@ -103,12 +105,16 @@ export function createPermitView(deps: PermitViewDeps): PermitView {
       if (!item) throw new Error("No catalog appearance matches this permit.");
       const reason = getCatalogItemValidationError(item);
       if (reason) throw new Error(reason);
+      const known = typeof item === "object" ? paintByItem.get(item) : undefined;
+      if (known) return known;
       const metadata = deps.normalizeCatalogMetadata(getCatalogItemMetadata(item));
-      return {
+      const appearance: Appearance = {
         available: true,
         color: deps.resolveEffectiveColorHex(metadata),
         paintName: text(metadata.factoryPaintName),
       };
+      if (typeof item === "object") paintByItem.set(item, appearance);
+      return appearance;
     } catch (error) {
       if (log) {
         logger.warn(
@@ -126,10 +132,16 @@ export function createPermitView(deps: PermitViewDeps): PermitView {
     renderPermitSidebarList();
   }
 
-  function art(permit: SelectablePermitNft, className: string, fillColor: string): TemplateResult {
+  function art(
+    permit: SelectablePermitNft,
+    className: string,
+    fillColor: string,
+    lazy: boolean,
+  ): TemplateResult {
     return imageBox({
       url: permit.image,
       alt: permit.name,
+      lazy,
       className,
       missing: "plain",
       fillColor,
@@ -177,7 +189,7 @@ export function createPermitView(deps: PermitViewDeps): PermitView {
       title=${title}
       @click=${() => onRowClick(permit, selected)}
     >
-      ${art(permit, "permit-thumb", "")}
+      ${art(permit, "permit-thumb", "", true)}
       <span class="permit-row-text">
         <span class="permit-name" title=${permit.name}>${permit.name}</span>
         ${paintLine(appearance)}
@@ -264,7 +276,7 @@ export function createPermitView(deps: PermitViewDeps): PermitView {
     }
     const appearance = appearanceOf(shown, false);
     render(
-      html`${art(shown, "mech-art", appearance.color)}
+      html`${art(shown, "mech-art", appearance.color, false)}
         <div class="mech-identity">
           <span class="field-label">Equipped Mech</span>
           <h2 class="mech-title" id="mechDetailsTitle" title=${shown.name}>${shown.name}</h2>
