@@ -164,7 +164,7 @@ describe("the armory, the permits and the sprays", () => {
     expect(await window.page.locator("#selectionCount").textContent()).toBe("8/8 Selected");
   });
 
-  step("the selected permit survives a relaunch", async () => {
+  step("the selected permit and the spray order survive a relaunch", async () => {
     const pid = window.launcherPid;
     await window.page.locator("#closeButton").click();
     await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
@@ -178,6 +178,12 @@ describe("the armory, the permits and the sprays", () => {
       { polling: 100 },
     );
     expect(await permitRow("Mech #7").getAttribute("aria-pressed")).toBe("true");
+    await window.page.waitForFunction(
+      () => document.getElementById("selectionCount")?.textContent === "8/8 Selected",
+      undefined,
+      { polling: 100 },
+    );
+    await saveScreenshot(window.page, JOURNEY, "after-relaunch");
   });
 
   step("signing out clears the armory and the wallet's cache entry", async () => {
