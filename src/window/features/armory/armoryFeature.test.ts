@@ -259,6 +259,16 @@ describe("armory panel", () => {
     expect(t.controller.getCatalogResponse()).toBeUndefined();
   });
 
+  it("keeps the last good armory when a refresh's answer fails its checks", async () => {
+    const t = setup();
+    await t.feature.loadArmorySnapshot();
+    t.serviceApi.getLoadout.mockResolvedValueOnce({ ok: true, loadout: { slots: [] } } as never);
+    await expect(t.feature.loadArmorySnapshot()).rejects.toThrow("complete ownership state");
+    expect(t.byId("armoryStatus").textContent).toBe(ARMORY_UNAVAILABLE);
+    expect(t.rowButton("Cannon").textContent?.trim()).toBe("Equipped");
+    expect(t.permitRows()).toHaveLength(2);
+  });
+
   it("resets to the signed-out texts", () => {
     const t = setup();
     t.session.token = null;

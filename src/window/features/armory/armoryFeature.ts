@@ -246,7 +246,8 @@ export function createArmoryFeature(deps: ArmoryFeatureDeps): ArmoryFeature {
       return undefined;
     }
     let cached: ArmoryCacheEntry | undefined;
-    if (hasSnapshot()) {
+    const refreshing = hasSnapshot();
+    if (refreshing) {
       setStatus("Refreshing armory...");
     } else {
       cached = readCacheEntry();
@@ -278,7 +279,9 @@ export function createArmoryFeature(deps: ArmoryFeatureDeps): ArmoryFeature {
     } catch (error) {
       if (!sameSession(session)) return undefined;
       logger.error("Error loading armory snapshot:", error);
-      resetArmorySnapshot(ARMORY_UNAVAILABLE);
+      // A refresh that fails keeps the last good armory on screen; nothing of the failed answer is used.
+      if (refreshing && hasSnapshot()) renderArmorySnapshot(ARMORY_UNAVAILABLE);
+      else resetArmorySnapshot(ARMORY_UNAVAILABLE);
       throw error;
     }
   }
