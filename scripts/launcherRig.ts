@@ -150,16 +150,28 @@ export async function createLauncherRig(options: {
     async close(closeOptions = {}) {
       for (const page of pages) await page.detach();
       // Only the launchers this rig started: those it spawned, and those whose Chromium passed its gate.
+      const ending = new Set<number>();
       for (const child of started) {
-        if (child.pid && isProcessAlive(child.pid) && child.exitCode === null) child.kill("SIGTERM");
+        if (child.pid && isProcessAlive(child.pid) && child.exitCode === null) {
+          child.kill("SIGTERM");
+          ending.add(child.pid);
+        }
       }
       for (const pid of attacher.launcherPids()) {
-        if (isProcessAlive(pid)) process.kill(pid, "SIGTERM");
+        if (isProcessAlive(pid)) {
+          process.kill(pid, "SIGTERM");
+          ending.add(pid);
+        }
+      }
+      // A launcher still closing its Chromium writes into the work folder while it is being removed.
+      const deadline = Date.now() + 15_000;
+      while ([...ending].some((pid) => isProcessAlive(pid)) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
       http.close();
       await sandbox.close();
       if (!closeOptions.keepFiles)
-        rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+        rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
