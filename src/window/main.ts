@@ -5,14 +5,18 @@ import { permitMatchesSelection } from "../shared/armoryIdentity.js";
 import { normalizeCatalogMetadata, resolveEffectiveColorHex } from "../shared/armoryMetadata.js";
 import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
+import { countLabel, killsLabel, winsLabel } from "../shared/careerLabels.js";
 import { buildSelectablePermitNft, type SelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createArmoryFeature } from "./features/armory/armoryFeature.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createInventoryController } from "./features/inventory/inventoryController.js";
+import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
+import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createPermitView } from "./features/permits/permitView.js";
 import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
@@ -23,12 +27,8 @@ import { installRendererLogging } from "./logging.js";
 import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
 import {
-  pendingCareerController,
   pendingGameStatusController,
-  pendingHeaderButtonSource,
   pendingLaunchController,
-  pendingOperatorFeature,
-  pendingProfileListeners,
   pendingUpdateControls,
 } from "./pendingFeatures.js";
 
@@ -76,16 +76,12 @@ function composeLauncherWindow(view: Window): void {
   const armoryStorage = getArmoryStorage(() => view.localStorage);
 
   // 3. Feedback: status line, error dialog, screens.
-  const feedback = createFeedbackFeature({
-    page,
-    clipboard: { writeText: async (text) => void (await bridge.request("clipboard:write-text", text)) },
-    timers,
-    logger,
-  });
+  const clipboard = {
+    writeText: async (text: string) => void (await bridge.request("clipboard:write-text", text)),
+  };
+  const feedback = createFeedbackFeature({ page, clipboard, timers, logger });
 
   // Features that later steps create; stand-ins until they are built.
-  const operator = pendingOperatorFeature(page, () => profileController.queue());
-  const careerController = pendingCareerController();
   const gameStatusController = pendingGameStatusController();
 
   // 4. Session controller.
@@ -101,7 +97,7 @@ function composeLauncherWindow(view: Window): void {
       runEach(
         [
           ["profile", () => profileController.clear()],
-          ["career", () => careerController.clear()],
+          ["career", () => operator.careerController.clear()],
           ["inventory", () => inventoryController.clear()],
           ["armory controller", () => armoryController.clear()],
           ["sprays", () => sprayInventory.clear()],
@@ -167,9 +163,40 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 10. to 12.: operator, inbox, Social.
-  const inbox = pendingHeaderButtonSource(page);
-  const people = pendingHeaderButtonSource(page);
+  // 10. Operator: handle, wallet and career totals.
+  const operator = createOperatorFeature({
+    page,
+    bridge,
+    clipboard,
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    loadCareer: (config, token, permits, wallet) => serviceApi.getCareer(config, token, permits, wallet),
+    getPermitNfts: () => armoryController.getPermitNfts(),
+    getSavedHandle: () => playerHandleOfHome(profileController.getHome()),
+    renderMechDetails: () => permitView.renderMechDetails(),
+    onHandleChanged: () => gameStatusController.updateLaunchButtonState(),
+    queueProfileSync: () => profileController.queue(),
+    timers,
+    logger,
+  });
+
+  // 11. Inbox.
+  const inbox = createInboxFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+    reloadHome: () => profileController.loadLauncherHome(),
+    logger,
+  });
+
+  // 12. Social.
+  const people = createPeopleFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+  });
 
   // 13. Profile controller.
   const profileController = createProfileController({
@@ -178,8 +205,8 @@ function composeLauncherWindow(view: Window): void {
     serviceApi,
     operator,
     sprays: sprayInventory,
-    inbox: pendingProfileListeners(),
-    people: pendingProfileListeners(),
+    inbox,
+    people,
     onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
     onError: (error) =>
       feedback.updateStatus(
@@ -231,7 +258,12 @@ function composeLauncherWindow(view: Window): void {
     findPermitAppearanceCatalogItem: armoryModel.findPermitAppearanceCatalogItem,
     normalizeCatalogMetadata,
     resolveEffectiveColorHex,
-    career: careerController,
+    career: {
+      get: () => operator.careerController.get(),
+      countLabel: (value, loading) => countLabel(value, loading),
+      killsLabel: (value, loading) => killsLabel(value, loading),
+      winsLabel: (value, loading) => winsLabel(value, loading),
+    },
     onSelectFailed: (error) =>
       feedback.updateStatus(
         error instanceof Error ? error.message : "Could not select this permit.",

@@ -2,7 +2,7 @@
 // dashboard needs to stay truthful) so the page works; the issue that builds a feature replaces its
 // stand-in in the composition root and deletes it here.
 import type { UpdaterStateRecord } from "../shared/bridgeContract.js";
-import type { HeaderButtonSource, HeaderInbox, ShellUpdateControls } from "./features/shell/shellFeature.js";
+import type { ShellUpdateControls } from "./features/shell/shellFeature.js";
 
 /** Update controls (header update button): not built yet. */
 export function pendingUpdateControls(): ShellUpdateControls & { initialize(): void } {
@@ -11,48 +11,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
     refreshVersionLine() {},
     applyUpdaterState(_state: UpdaterStateRecord) {},
     setGameStatusVisible(_visible: boolean) {},
-  };
-}
-
-/**
- * Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account, and hands
- * handle edits to the profile.
- */
-export function pendingOperatorFeature(page: Document, onHandleEdited: () => void) {
-  const address = page.getElementById("walletAddress");
-  const usernameInput = page.getElementById("usernameInput") as HTMLInputElement | null;
-  return {
-    usernameInput,
-    validateUsername() {},
-    initialize() {
-      usernameInput?.addEventListener("input", () => {
-        usernameInput.setCustomValidity("");
-        onHandleEdited();
-      });
-    },
-    refreshCareer: async () => undefined,
-    setWalletAddressDisplay(walletAddress: string) {
-      const full = walletAddress.trim();
-      if (!address) return;
-      address.textContent = full.length <= 14 ? full : `${full.slice(0, 6)}...${full.slice(-4)}`;
-      address.title = full;
-      address.dataset.fullAddress = full;
-    },
-  };
-}
-
-/** Career controller: not built yet; the mech details show its default totals. */
-export function pendingCareerController() {
-  const count = (value: unknown) =>
-    typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value.toLocaleString() : "0";
-  return {
-    clear() {},
-    get: () => undefined,
-    countLabel: (value: unknown, _loading: boolean) => count(value),
-    killsLabel: (value: unknown, _loading: boolean) =>
-      count(typeof value === "object" && value !== null ? (value as { kills?: unknown }).kills : undefined),
-    winsLabel: (value: unknown, _loading: boolean) =>
-      count(typeof value === "object" && value !== null ? (value as { wins?: unknown }).wins : undefined),
   };
 }
 
@@ -68,14 +26,4 @@ export function pendingGameStatusController() {
 /** Launch controller: not built yet. */
 export function pendingLaunchController() {
   return { initialize() {} };
-}
-
-/** A header button of a feature that is not built yet: nothing is added to the header. */
-export function pendingHeaderButtonSource(page: Document): HeaderButtonSource & HeaderInbox {
-  return { createHeaderButton: () => page.createDocumentFragment(), render() {} };
-}
-
-/** Inbox and people search as the profile sees them: not built yet. */
-export function pendingProfileListeners() {
-  return { setHomeResponse(_home: unknown) {}, setError(_error: unknown) {}, clear() {} };
 }

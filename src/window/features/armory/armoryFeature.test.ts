@@ -13,8 +13,8 @@ import { permitMatchesSelection } from "../../../shared/armoryIdentity.js";
 import { normalizeCatalogMetadata, resolveEffectiveColorHex } from "../../../shared/armoryMetadata.js";
 import { createArmoryModel } from "../../../shared/armoryModel.js";
 import type { LauncherConfigRecord } from "../../../shared/bridgeContract.js";
+import { countLabel, killsLabel, winsLabel } from "../../../shared/careerLabels.js";
 import { buildSelectablePermitNft, type SelectablePermitNft } from "../../../shared/nftModel.js";
-import { pendingCareerController } from "../../pendingFeatures.js";
 import { deferred } from "../../testing/fakeBridge.js";
 import { mountLauncherPage, settle } from "../../testing/launcherPage.js";
 import { createPermitView } from "../permits/permitView.js";
@@ -140,7 +140,7 @@ function setup(options: { inventory?: unknown[]; owner?: string } = {}) {
     findPermitAppearanceCatalogItem: model.findPermitAppearanceCatalogItem,
     normalizeCatalogMetadata,
     resolveEffectiveColorHex,
-    career: pendingCareerController(),
+    career: { get: () => undefined, countLabel, killsLabel, winsLabel },
     logger,
   });
   controller.setInventoryNfts(
