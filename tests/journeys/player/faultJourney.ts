@@ -30,28 +30,29 @@ async function visibleText(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText);
 }
 
+const ARMORY_FAILED = "Could not load Armory. Refresh Inventory to retry.";
 const CAREER_NOT_LOADED = "Career totals have not been loaded. Showing default values.";
 
-// The panels whose features read the answers faulted here and are built; each must show something.
-const JUDGED_PANELS = ["operatorHeading", "spraysHeading"];
+// The dashboard regions drawn from the answers faulted here; each must show something, a message at least.
+const JUDGED_REGIONS = ["armoryOwned", "nftGrid", "permitSidebarList"];
 
-/** The judged dashboard panels that show nothing but their headings (not even a message). */
+/** The judged regions that show nothing but headings (not even a message). */
 async function blankPanels(page: Page): Promise<string[]> {
   return page.evaluate((judged) => {
-    const shows = (panel: Element) => {
-      const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+    const shows = (region: Element) => {
+      const walker = document.createTreeWalker(region, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
         if (!parent || parent.closest("h2, h3") || !(node.textContent ?? "").trim()) continue;
         if (parent.checkVisibility()) return true;
       }
-      return [...panel.querySelectorAll("img, input")].some((element) => element.checkVisibility());
+      return [...region.querySelectorAll("img")].some((element) => element.checkVisibility());
     };
-    return judged.filter((heading) => {
-      const panel = document.querySelector(`[aria-labelledby="${heading}"]`);
-      return !panel || !shows(panel);
+    return judged.filter((id) => {
+      const region = document.getElementById(id);
+      return !region || !shows(region);
     });
-  }, JUDGED_PANELS);
+  }, JUDGED_REGIONS);
 }
 
 /** Signs the player in as the operating system hands a sign-in link over: a second start. */
@@ -70,10 +71,9 @@ async function expectWorded(page: Page): Promise<void> {
 /** The fault journey's steps. */
 export const FAULT_STEPS: readonly JourneyStep<PlayerContext>[] = [
   {
-    name: "signed in while the home is slow, the catalog fails with 502 and the career is an HTML page",
+    name: "signed in while the catalog fails with 502 and Retry-After and the career is an HTML page",
     async run({ window, journey, screens }) {
       const { admin } = journey.rig.sandbox;
-      admin.injectFault({ path: "/functions/v1/get-home", fault: { delayMs: 4_000 }, count: Infinity });
       admin.injectFault({
         path: "/functions/v1/get-catalog",
         fault: { status: 502, retryAfter: "2", error: "Bad gateway" },
@@ -84,12 +84,12 @@ export const FAULT_STEPS: readonly JourneyStep<PlayerContext>[] = [
       await window().waitForNotice("session:signed-out");
       await signInByLink(journey);
       await screens.waitForDashboard(page);
-      // The slow home arrives in the end and fills the handle.
       await waitUntil(
-        "the slow home",
-        async () => (await page.locator("#usernameInput").inputValue()) === "VexaPrime",
+        "the armory's failure on the status line",
+        async () => (await page.locator("#status").textContent()) === ARMORY_FAILED,
         30_000,
       );
+      assert.match((await page.locator("#status").getAttribute("class")) ?? "", /\berror\b/);
       await waitUntil(
         "the career's failure",
         async () => (await page.locator("#walletCareer").getAttribute("title")) === CAREER_NOT_LOADED,
@@ -102,13 +102,42 @@ export const FAULT_STEPS: readonly JourneyStep<PlayerContext>[] = [
     },
   },
   {
-    name: "with the service mended, Refresh and the next sign-in fill the dashboard again",
+    name: "with the catalog mended and the home slow, Refresh shows its work and fills the armory and the handle",
     async run({ window, journey, screens }) {
       const { admin } = journey.rig.sandbox;
       admin.clearFaults();
+      admin.injectFault({ path: "/functions/v1/get-home", fault: { delayMs: 4_000 }, count: Infinity });
       const { page } = window();
       await page.locator("#refreshInventoryButton").click();
-      // The career is read at sign-in and after a game: signing in again reads it anew.
+      await waitUntil(
+        "the refresh to show its work",
+        async () => (await page.locator("#refreshInventoryLabel").textContent()) === "Refreshing…",
+        10_000,
+        20,
+      );
+      await waitUntil(
+        "the slow home",
+        async () => (await page.locator("#usernameInput").inputValue()) === "VexaPrime",
+        30_000,
+      );
+      await page.locator("#permitSidebarList .permit-row").first().waitFor({ timeout: 30_000 });
+      await waitUntil(
+        "the refresh to end",
+        async () => (await page.locator("#refreshInventoryLabel").textContent()) === "Refresh",
+        30_000,
+      );
+      assert.notEqual(await page.locator("#status").textContent(), ARMORY_FAILED);
+      await expectWorded(page);
+      assert.deepEqual(await blankPanels(page), [], "panels left blank");
+      await screens.shoot(page, "dashboard-recovered");
+    },
+  },
+  {
+    name: "the next sign-in reads the career again",
+    async run({ window, journey, screens }) {
+      journey.rig.sandbox.admin.clearFaults();
+      const { page } = window();
+      // The career is read at sign-in and after a game.
       await page.locator("#logoutButton").click();
       await screens.waitForSignInCard(page);
       await signInByLink(journey);
@@ -120,8 +149,6 @@ export const FAULT_STEPS: readonly JourneyStep<PlayerContext>[] = [
       );
       assert.notEqual(await page.locator("#walletCareer").getAttribute("title"), CAREER_NOT_LOADED);
       await expectWorded(page);
-      assert.deepEqual(await blankPanels(page), [], "panels left blank");
-      await screens.shoot(page, "dashboard-recovered");
     },
   },
 ];

@@ -6,6 +6,8 @@ import type { Page } from "playwright-core";
 export interface FocusedControl {
   /** Its id, or its tag and first class when it has none. */
   readonly name: string;
+  /** Where it sits in the document, unique to it. */
+  readonly key: string;
   /** Its accessible label as far as the page gives one (aria-label, title or text). */
   readonly label: string;
   /** True when an outline or a ring shows where the focus is. */
@@ -26,12 +28,16 @@ export async function focusedControl(page: Page): Promise<FocusedControl | null>
     for (let at: Element | null = element; at; at = at.parentElement) {
       if (at.getAttribute("role") === "dialog") dialogs.push(at.id);
     }
-    const label =
-      element.getAttribute("aria-label") ??
-      element.getAttribute("title") ??
-      (element.textContent ?? "").replace(/\s+/g, " ").trim();
+    // As an accessible name is found: the label, else the text, and the tooltip only without either.
+    const text = (element.textContent ?? "").replace(/\s+/g, " ").trim();
+    const label = element.getAttribute("aria-label") ?? (text || (element.getAttribute("title") ?? ""));
+    const path: number[] = [];
+    for (let at: Element = element; at.parentElement; at = at.parentElement) {
+      path.unshift([...at.parentElement.children].indexOf(at));
+    }
     return {
       name: element.id || `${element.tagName.toLowerCase()}.${element.classList[0] ?? ""}`,
+      key: path.join("/"),
       label,
       ringShown: outline || ring,
       dialogs,
@@ -45,12 +51,12 @@ export async function tabRound(
   options: { readonly backwards?: boolean; readonly limit?: number } = {},
 ): Promise<FocusedControl[]> {
   const key = options.backwards ? "Shift+Tab" : "Tab";
-  const limit = options.limit ?? 60;
+  const limit = options.limit ?? 200;
   const met: FocusedControl[] = [];
   for (let press = 0; press < limit; press += 1) {
     await page.keyboard.press(key);
     const control = await focusedControl(page);
-    if (control && met.length > 0 && control.name === met[0]?.name) return met;
+    if (control && met.length > 0 && control.key === met[0]?.key) return met;
     if (control) met.push(control);
   }
   return met;
@@ -60,7 +66,7 @@ export async function tabRound(
 export async function tabTo(
   page: Page,
   target: string | ((control: FocusedControl) => boolean),
-  limit = 40,
+  limit = 120,
 ): Promise<FocusedControl> {
   const accepts = typeof target === "string" ? (control: FocusedControl) => control.name === target : target;
   for (let press = 0; press < limit; press += 1) {
@@ -73,8 +79,10 @@ export async function tabTo(
   );
 }
 
-/** The ids (or tag.class names) of every control a player can see and use now, in document order. */
-export async function visibleControls(page: Page): Promise<string[]> {
+/** Every control a player can see and use now, in document order (name and key as `focusedControl` gives them). */
+export async function visibleControls(
+  page: Page,
+): Promise<{ readonly name: string; readonly key: string }[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, a[href], [tabindex]")]
       .filter((element) => element.tabIndex >= 0 && !element.matches(":disabled"))
@@ -83,6 +91,15 @@ export async function visibleControls(page: Page): Promise<string[]> {
         const style = getComputedStyle(element);
         return box.width > 0 && box.height > 0 && style.visibility !== "hidden" && element.checkVisibility();
       })
-      .map((element) => element.id || `${element.tagName.toLowerCase()}.${element.classList[0] ?? ""}`),
+      .map((element) => {
+        const path: number[] = [];
+        for (let at: Element = element; at.parentElement; at = at.parentElement) {
+          path.unshift([...at.parentElement.children].indexOf(at));
+        }
+        return {
+          name: element.id || `${element.tagName.toLowerCase()}.${element.classList[0] ?? ""}`,
+          key: path.join("/"),
+        };
+      }),
   );
 }

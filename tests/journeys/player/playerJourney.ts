@@ -74,15 +74,67 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
     async run({ window }) {
       const { page } = window();
       const forwards = await tabRound(page);
-      const names = forwards.map((control) => control.name);
+      const reached = new Set(forwards.map((control) => control.key));
       const shown = await visibleControls(page);
-      for (const id of DASHBOARD_CONTROLS) assert.ok(shown.includes(id), `#${id} is not shown`);
-      const missed = shown.filter((name) => !names.includes(name));
+      const shownNames = shown.map((control) => control.name);
+      for (const id of DASHBOARD_CONTROLS) assert.ok(shownNames.includes(id), `#${id} is not shown`);
+      const missed = shown.filter((control) => !reached.has(control.key)).map((control) => control.name);
       assert.deepEqual(missed, [], "controls Tab never reaches");
       const unringed = forwards.filter((control) => !control.ringShown).map((control) => control.name);
       assert.deepEqual(unringed, [], "controls without a focus ring");
-      const backwards = (await tabRound(page, { backwards: true })).map((control) => control.name);
-      assert.deepEqual([...backwards].sort(), [...names].sort(), "Shift+Tab meets other controls than Tab");
+      const backwards = (await tabRound(page, { backwards: true })).map((control) => control.key);
+      assert.deepEqual([...backwards].sort(), [...reached].sort(), "Shift+Tab meets other controls than Tab");
+    },
+  },
+  {
+    name: "a permit chosen in the sidebar by keyboard shows its mech",
+    async run({ window, screens }) {
+      const { page } = window();
+      const row = (name: string) => page.locator("#permitSidebarList .permit-row", { hasText: name });
+      await row("Mech #7").waitFor({ timeout: 30_000 });
+      await tabTo(page, (control) => control.label.includes("Mech #7"));
+      await page.keyboard.press("Enter");
+      assert.equal(await row("Mech #7").getAttribute("aria-pressed"), "true");
+      assert.equal(await page.locator("#mechDetailsTitle").textContent(), "Mech #7");
+      await screens.settle(page);
+      await screens.shoot(page, "dashboard-permit");
+    },
+  },
+  {
+    name: "an owned item equipped by keyboard changes the loadout on the service",
+    async run({ window, journey }) {
+      const { page } = window();
+      const wallet = () => journey.rig.sandbox.admin.world.walletByAddress(PLAYER_WALLET);
+      await tabTo(page, (control) => control.label === "Equip Hornet SMG");
+      await page.keyboard.press("Enter");
+      await waitUntil(
+        "the loadout to reach the service",
+        () =>
+          wallet()?.loadout.slots.find((slot) => slot.slotKey === "weapon_primary")?.itemId === "smg-hornet",
+      );
+      const row = page.locator("#armoryOwned .armory-row", { hasText: "Hornet SMG" });
+      await waitUntil(
+        "Equipped",
+        async () => (await row.locator("button").textContent())?.trim() === "Equipped",
+      );
+    },
+  },
+  {
+    name: "a spray picked with Space joins the Active Spray Order and is saved to the profile",
+    async run({ window, journey }) {
+      const { page } = window();
+      const saved = () =>
+        (journey.rig.sandbox.admin.world.walletByAddress(PLAYER_WALLET)?.profile?.selectedSprays ??
+          []) as unknown[];
+      const before = saved().length;
+      await tabTo(page, (control) => control.label === "Circuit Bloom");
+      await page.keyboard.press("Space");
+      const card = page.locator('#nftGrid .nft-card-toggle[aria-label="Circuit Bloom"]');
+      assert.equal(await card.getAttribute("aria-pressed"), "true");
+      await waitUntil("the longer spray order to reach the service", () => saved().length === before + 1);
+      assert.ok(
+        (await page.locator("#selectedNfts .tray-item-name").allTextContents()).includes("Circuit Bloom"),
+      );
     },
   },
   {
@@ -99,6 +151,23 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
         () => wallet()?.profile?.playerHandle === "VexaNova",
       );
       assert.equal(await page.locator("#usernameInput").inputValue(), "VexaNova");
+    },
+  },
+  {
+    name: "a spray taken out of the Active Spray Order by keyboard is saved to the profile",
+    async run({ window, journey, screens }) {
+      const { page } = window();
+      const saved = () =>
+        (journey.rig.sandbox.admin.world.walletByAddress(PLAYER_WALLET)?.profile?.selectedSprays ??
+          []) as unknown[];
+      const before = saved().length;
+      assert.ok(before > 0, "the player starts with saved sprays");
+      const shown = await page.locator("#selectedNfts .tray-item").count();
+      await tabTo(page, "button.tray-remove");
+      await page.keyboard.press("Enter");
+      await waitUntil("the shorter spray order to reach the service", () => saved().length === before - 1);
+      assert.equal(await page.locator("#selectedNfts .tray-item").count(), shown - 1);
+      await screens.shoot(page, "sprays");
     },
   },
   {

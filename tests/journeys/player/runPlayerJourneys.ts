@@ -70,10 +70,13 @@ export async function runPlayerJourneys(print: (line: string) => void): Promise<
   const ledger = createAccessibilityLedger();
   const outcomes: JourneyOutcome[] = [];
   const pictures: string[] = [];
+  // ZELKARIN_JOURNEYS=faults (say) runs only the journeys it names, for working on one.
+  const only = (process.env.ZELKARIN_JOURNEYS ?? "").split(",").filter(Boolean);
   for (const [name, steps] of [
     ["player", PLAYER_STEPS],
     ["faults", FAULT_STEPS],
   ] as const) {
+    if (only.length > 0 && !only.includes(name)) continue;
     const run = await runJourney(name, steps, ledger, print);
     outcomes.push(run.outcome);
     pictures.push(...run.pictures);
