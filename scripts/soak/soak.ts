@@ -11,13 +11,15 @@ import { createLauncherRig, type LauncherRig } from "../launcherRig.js";
 import { buildRoadLaunchContext } from "../roadLaunchContext.js";
 import { exitOf, type RoadOutcome, type RoadPage, waitUntil } from "../roadLauncher.js";
 
-const ROUNDS = 10;
+// ZELKARIN_SOAK_ROUNDS lengthens a run, to see whether a growth levels off.
+const ROUNDS = Number(process.env.ZELKARIN_SOAK_ROUNDS ?? 10);
 const SIGN_INS_PER_ROUND = 2;
 const REFRESHES_PER_ROUND = 20;
 const STATUS_CHECKS_PER_ROUND = 10;
 const WALLET = "0xa11ce00000000000000000000000000000000001";
 const ALLOWED_GROWTH_PCT = 10;
 const RELEASE_KEPT_MS = 16_000;
+const VERIFY_PATH = "/functions/v1/verify-token";
 
 interface Reading {
   readonly heapMB: number;
@@ -52,6 +54,20 @@ async function signIn(rig: LauncherRig, window: RoadPage): Promise<{ token: stri
   await pageShows(window, DASHBOARD_SHOWN, "the dashboard");
   const payload = notice.payload as { nfts?: unknown[] };
   return { token, nfts: Array.isArray(payload.nfts) ? payload.nfts : [] };
+}
+
+/** Clicks Refresh as a player does and waits until the refresh has reached the service and ended. */
+async function refreshInventory(rig: LauncherRig, window: RoadPage): Promise<void> {
+  const label = window.page.locator("#refreshInventoryLabel");
+  const before = rig.sandbox.admin.requestCount(VERIFY_PATH);
+  await window.page.locator("#refreshInventoryButton").click();
+  await waitUntil(
+    "the refresh to reach the service and end",
+    async () =>
+      rig.sandbox.admin.requestCount(VERIFY_PATH) > before && (await label.textContent()) === "Refresh",
+    60_000,
+    20,
+  );
 }
 
 async function signOut(window: RoadPage): Promise<void> {
@@ -121,9 +137,8 @@ async function main(): Promise<void> {
           // of the release for 15 s, and the archive's address does not change with the version.
           await rig.sandbox.admin.publishRelease({ env: "live", version: `1.0.${round + 1}` });
           await new Promise((resolve) => setTimeout(resolve, RELEASE_KEPT_MS));
-          for (let refresh = 0; refresh < REFRESHES_PER_ROUND; refresh += 1) {
-            answerOf(await window.ask("session:refresh-inventory"), "inventory refresh");
-          }
+          for (let refresh = 0; refresh < REFRESHES_PER_ROUND; refresh += 1)
+            await refreshInventory(rig, window);
           for (let check = 0; check < STATUS_CHECKS_PER_ROUND; check += 1) {
             answerOf(await window.ask("game:status", { fresh: check % 2 === 0 }), "status check");
           }
