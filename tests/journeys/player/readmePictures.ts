@@ -9,7 +9,7 @@ import { runPlayerJourneys } from "./runPlayerJourneys.js";
 /** The README's pictures: the file under docs/screenshots/ and the journey screen it is taken from. */
 export const README_PICTURES: readonly (readonly [picture: string, screen: string])[] = [
   ["sign-in.png", "player-sign-in.png"],
-  ["dashboard.png", "player-dashboard.png"],
+  ["dashboard.png", "player-dashboard-permit.png"],
   ["installing.png", "player-installing.png"],
   ["game-running.png", "player-game-running.png"],
   ["settings.png", "player-settings.png"],
