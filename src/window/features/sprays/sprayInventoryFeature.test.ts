@@ -3,14 +3,15 @@ import { userEvent } from "vitest/browser";
 import { mountLauncherPage, settle } from "../../testing/launcherPage.js";
 import { createSprayInventoryFeature } from "./sprayInventoryFeature.js";
 
-// A tiny PNG as a data address is refused by the https rule, so artwork here is https on the test host
-// (which answers 404 for it) unless a test needs an image that loads.
+// Artwork is https on the loopback address at a port the browser refuses to contact, so every image
+// fails at once and no test waits on a name lookup (an unknown host can take the resolver's full
+// timeout to fail, longer on a busy machine).
 const nft = (tokenId: string, fields: Record<string, unknown> = {}) => ({
   chain: "ethereum",
   contractAddress: "0xspray",
   tokenId,
   name: `Spray ${tokenId}`,
-  image: `https://art.invalid/${tokenId}.png`,
+  image: `https://127.0.0.1:1/${tokenId}.png`,
   ...fields,
 });
 
@@ -124,7 +125,7 @@ describe("spray inventory", () => {
     await userEvent.click(t.toggle("Spray 1") as Element);
     await expect
       .poll(() => t.grid.querySelector('[data-id="ethereum|0xspray|1"] .image-box')?.textContent?.trim(), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toBe("Image unavailable");
     expect(t.trayNames()).toEqual(["Spray 1"]);
