@@ -107,6 +107,14 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     input.setCustomValidity("");
     controller.queue();
   };
+  // Key by key, as the operator panel queues: only while the input passes the handle rules.
+  const typeKeys = (text: string) => {
+    for (let end = 1; end <= text.length; end += 1) {
+      input.value = text.slice(0, end);
+      input.setCustomValidity("");
+      if (validatePlayerHandle(input.value, { allowEmpty: true }).ok) controller.queue();
+    }
+  };
   const pick = (tokenId: string) => {
     selection.toggle(buildSelectableSprayNft(spray(tokenId)));
     controller.queue(true);
@@ -122,6 +130,7 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     onError,
     hold,
     type,
+    typeKeys,
     pick,
     payloads,
     validity,
@@ -154,6 +163,21 @@ describe("profile controller", () => {
     expect(t.payloads()).toEqual([{ selectedSprays: saved("1"), handle: "Pilot_9" }]);
     await settle();
     expect(t.controller.getHome()?.home.profile.playerHandle).toBe("Pilot_9");
+    expect(t.controller.hasPending()).toBe(false);
+  });
+
+  it.each([
+    ["only the handle was edited", [], []],
+    ["a spray was picked first", ["2"], [{ selectedSprays: saved("1", "2") }]],
+  ])("never saves a valid prefix of a handle still being typed (%s)", async (_case, picks, expected) => {
+    const t = setup();
+    await t.controller.loadLauncherHome();
+    for (const tokenId of picks) t.pick(tokenId);
+    t.typeKeys("Vexa Prime");
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.controller.flush();
+    expect(t.payloads()).toEqual(expected);
+    expect(t.stored()?.playerHandle).toBe("Saved_One");
     expect(t.controller.hasPending()).toBe(false);
   });
 

@@ -167,9 +167,23 @@ export function createProfileController(deps: ProfileControllerDeps): ProfileCon
     };
   }
 
+  // The panel queues nothing while the input breaks the handle rules, so a write scheduled at an
+  // earlier keystroke would save a prefix of what the player is still typing ("Vexa" of "Vexa Prime").
+  // Its handle is left out then; without a spray order that differs from the saved one, nothing is sent.
+  function reviewPayload(payload: ProfileUpdatePayload): ProfileUpdatePayload | undefined {
+    if (payload.handle === undefined || validatePlayerHandle(trimmedInput(), { allowEmpty: true }).ok) {
+      return payload;
+    }
+    const { handle: _dropped, ...rest } = payload;
+    if (!rest.selectedSprays) return undefined;
+    const savedKeys = identityKeys(profileOf(home)?.selectedSprays);
+    return home && sameKeys(identityKeys(rest.selectedSprays), savedKeys) ? undefined : rest;
+  }
+
   const sync = createProfileSyncController<ProfileUpdatePayload>({
     persistProfile: (payload) => persistProfile(payload),
     buildProfileSyncPayload,
+    reviewPayload,
     getGeneration: () => deps.getSession().generation,
     getAuthToken: () => deps.getSession().token,
     onEdit: () => {
