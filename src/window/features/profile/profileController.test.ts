@@ -76,6 +76,7 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
   const validity: string[] = [];
   const inbox = { setHomeResponse: vi.fn(), setError: vi.fn(), clear: vi.fn() };
   const onError = vi.fn();
+  const onSaved = vi.fn();
   const onProfileChanged = vi.fn();
   const controller = createProfileController({
     getSession: () => ({ ...session }),
@@ -96,6 +97,7 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     people: { clear: vi.fn() },
     onProfileChanged,
     onError,
+    onSaved,
     logger: { error: vi.fn(), warn: vi.fn() },
     timers: {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -128,6 +130,7 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     selection,
     inbox,
     onError,
+    onSaved,
     hold,
     type,
     typeKeys,
@@ -271,6 +274,13 @@ describe("profile controller", () => {
     expect(t.onError).toHaveBeenCalledWith(expect.objectContaining({ code: "HANDLE_TAKEN" }));
     expect(t.input.validationMessage).toBe("That handle is taken.");
     expect(t.validity.at(-1)).toBe("That handle is taken.");
+    expect(t.onSaved).not.toHaveBeenCalled();
+    t.type("Free_Name");
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(t.onSaved).toHaveBeenCalledTimes(1);
+    expect(t.onSaved.mock.invocationCallOrder[0]).toBeGreaterThan(t.onError.mock.invocationCallOrder[0]);
+    expect(t.input.validationMessage).toBe("");
   });
 
   it("fails a write answered after the session changed, and survives a spray policy refresh", async () => {

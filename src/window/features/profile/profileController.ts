@@ -56,6 +56,8 @@ export interface ProfileControllerDeps {
   readonly onProfileChanged: () => void;
   /** A scheduled write failed; the composition root shows it on the status line. */
   readonly onError: (error: unknown) => void;
+  /** A write succeeded; the composition root takes an earlier failure off the status line. */
+  readonly onSaved?: () => void;
   readonly logger?: Pick<Console, "error" | "warn">;
   readonly timers?: SyncTimers;
 }
@@ -293,6 +295,7 @@ export function createProfileController(deps: ProfileControllerDeps): ProfileCon
       await loadLauncherHome({ syncDraft: false });
       if (!sameSession(session)) throw new Error("Session changed during profile creation.");
       if (!home) throw new Error("Created profile could not be loaded. Refresh Inventory to retry.");
+      deps.onSaved?.();
       return answer;
     }
     const previous = profileOf(home) ?? {};
@@ -316,6 +319,7 @@ export function createProfileController(deps: ProfileControllerDeps): ProfileCon
       input()?.setCustomValidity("");
       validateHandle();
     }
+    deps.onSaved?.();
     return answer;
   }
 
