@@ -279,7 +279,9 @@ describe("profile controller", () => {
     await vi.advanceTimersByTimeAsync(500);
     await settle();
     expect(t.onSaved).toHaveBeenCalledTimes(1);
-    expect(t.onSaved.mock.invocationCallOrder[0]).toBeGreaterThan(t.onError.mock.invocationCallOrder[0]);
+    expect(t.onSaved.mock.invocationCallOrder[0]).toBeGreaterThan(
+      t.onError.mock.invocationCallOrder[0] ?? Number.POSITIVE_INFINITY,
+    );
     expect(t.input.validationMessage).toBe("");
   });
 
