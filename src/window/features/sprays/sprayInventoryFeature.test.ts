@@ -158,6 +158,38 @@ describe("spray inventory", () => {
     expect(document.getElementById("selectedNfts")?.hidden).toBe(true);
   });
 
+  it.each([
+    ["before the first inventory", false],
+    ["after a session reset", true],
+  ])("claims no empty inventory while a saved order is restored %s", (_case, signedInBefore) => {
+    mountLauncherPage();
+    const owned = [nft("1"), nft("2")];
+    const sprays = createSprayInventoryFeature({
+      page: document,
+      getSprayNfts: () => owned,
+      getOwnedSprayNfts: () => owned,
+      isAvailable: () => true,
+      openMarketplace: vi.fn(),
+      onSelectionChanged: vi.fn(),
+      onSelectionRendered: vi.fn(),
+      logger: { info: vi.fn(), warn: vi.fn() },
+    });
+    if (signedInBefore) {
+      sprays.displayNFTs([]);
+      sprays.clear();
+    }
+    sprays.applyHomeSpraySelections({
+      home: {
+        profile: { selectedSprays: [{ chain: "ethereum", contractAddress: "0xspray", tokenId: "2" }] },
+      },
+    });
+    const grid = document.getElementById("nftGrid") as HTMLElement;
+    expect(grid.textContent?.trim()).toBe("");
+    expect(document.getElementById("selectionCount")?.textContent).toBe("1/8 Selected");
+    sprays.displayNFTs(owned);
+    expect(grid.querySelector(".nft-card.selected .nft-card-name")?.textContent).toBe("Spray 2");
+  });
+
   it("flags a selected spray whose collection left the approved list in the tray", async () => {
     const t = setup([nft("1"), nft("2")]);
     await userEvent.click(t.toggle("Spray 1") as Element);
