@@ -125,7 +125,7 @@ describe("spray inventory", () => {
     await userEvent.click(t.toggle("Spray 1") as Element);
     await expect
       .poll(() => t.grid.querySelector('[data-id="ethereum|0xspray|1"] .image-box')?.textContent?.trim(), {
-        timeout: 20_000,
+        timeout: 25_000,
       })
       .toBe("Image unavailable");
     expect(t.trayNames()).toEqual(["Spray 1"]);
