@@ -1,26 +1,35 @@
 // The window's composition root: creates every window feature in its fixed order, wires the callbacks
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
+import { version as PACKAGE_VERSION } from "../../package.json";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
+import { getLauncherVersionRequirement, resolveLaunchAction } from "../shared/gameStatusView.js";
+import { buildLaunchContext } from "../shared/launchContext.js";
 import { createServiceApi } from "../shared/serviceApi.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createGameLifecycleController } from "./features/launch/gameLifecycleController.js";
+import {
+  createGameStatusController,
+  type GameStatusController,
+} from "./features/launch/gameStatusController.js";
+import { createLaunchButton } from "./features/launch/launchButton.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
+import { createReleaseTelemetry } from "./features/telemetry/releaseTelemetry.js";
+import { createUpdaterController } from "./features/update/updaterController.js";
 import { installRendererLogging } from "./logging.js";
+import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
 import {
   pendingArmoryController,
   pendingArmoryFeature,
   pendingCareerController,
   pendingGameSettings,
-  pendingGameStatusController,
   pendingHeaderButtonSource,
   pendingInventoryController,
-  pendingLaunchController,
   pendingOperatorFeature,
   pendingProfileController,
   pendingSprayInventory,
-  pendingUpdateControls,
 } from "./pendingFeatures.js";
 
 const WAITING_FOR_SESSION = "Waiting for session...";
@@ -48,6 +57,8 @@ function composeLauncherWindow(view: Window): void {
   const timers = {
     setTimeout: (callback: () => void, ms: number) => view.setTimeout(callback, ms),
     clearTimeout: (handle: unknown) => view.clearTimeout(handle as number),
+    setInterval: (callback: () => void, ms: number) => view.setInterval(callback, ms),
+    clearInterval: (handle: unknown) => view.clearInterval(handle as number),
   };
   const values = createPageValues();
   const serviceApi = createServiceApi({ fetch: view.fetch.bind(view), timers });
@@ -56,6 +67,12 @@ function composeLauncherWindow(view: Window): void {
     if (!shell) throw new Error("The window shell is not composed yet.");
     return shell;
   };
+  let gameStatus: GameStatusController | undefined;
+  const lateGameStatus = (): GameStatusController => {
+    if (!gameStatus) throw new Error("The game status controller is not composed yet.");
+    return gameStatus;
+  };
+  const launchButton = createLaunchButton(requireElement(page, "launchButton", HTMLButtonElement));
 
   // 1. Window log forwarding.
   installRendererLogging((record) => bridge.send("window:log", record), {
@@ -81,7 +98,6 @@ function composeLauncherWindow(view: Window): void {
   const careerController = pendingCareerController();
   const profileController = pendingProfileController();
   const inventoryController = pendingInventoryController();
-  const gameStatusController = pendingGameStatusController();
 
   // 4. Session controller.
   const session = createSessionController({
@@ -100,7 +116,7 @@ function composeLauncherWindow(view: Window): void {
           ["inventory", () => inventoryController.clear()],
           ["armory controller", () => armoryController.clear()],
           ["sprays", () => sprayInventory.clear()],
-          ["permit display", () => gameStatusController.updateSelectedPermitDisplay(null)],
+          ["permit display", () => lateGameStatus().updateSelectedPermitDisplay(null)],
           ["armory", () => armoryFeature.resetArmorySnapshot(WAITING_FOR_SESSION)],
         ],
         logger,
@@ -109,18 +125,47 @@ function composeLauncherWindow(view: Window): void {
     loadArmorySnapshot: () => armoryFeature.loadArmorySnapshot(),
     applyInventorySnapshot: (nfts, options) => inventoryController.applyInventorySnapshot(nfts, options),
     setWalletAddressDisplay: (address) => operator.setWalletAddressDisplay(address),
-    checkGameStatus: () => gameStatusController.checkGameStatus(),
+    checkGameStatus: () => lateGameStatus().checkGameStatus(),
     loadLauncherHome: () => profileController.loadLauncherHome(),
     refreshCareer: () => operator.refreshCareer(),
     logger,
   });
 
   // 5. Update controls.
-  const updateControls = pendingUpdateControls();
-  // 6. to 17.: armory model, armory controller, armory feature, sprays, operator, inbox, Social,
-  // profile controller, account readiness, game status controller, inventory controller, permit view.
+  const updateControls = createUpdaterController({
+    bridge,
+    page,
+    getLauncherVersionRequirement,
+    // A game check waits while an install runs: its end checks the status itself.
+    refreshGameStatus: () => {
+      if (session.getSession().authenticated && !launchButton.has("updating")) {
+        return lateGameStatus().checkGameStatus();
+      }
+      return undefined;
+    },
+    packageVersion: PACKAGE_VERSION,
+    logger,
+  });
+  // 6. to 14.: armory model, armory controller, armory feature, sprays, operator, inbox, Social,
+  // profile controller, account readiness.
   const inbox = pendingHeaderButtonSource(page);
   const people = pendingHeaderButtonSource(page);
+  const isAccountReady = () =>
+    profileController.getHome() !== undefined &&
+    armoryController.getCatalogResponse() !== undefined &&
+    armoryController.getLoadoutResponse() !== undefined;
+
+  // 15. Game status controller.
+  gameStatus = createGameStatusController({
+    bridge,
+    launchButton,
+    operator,
+    updateControls,
+    hasSelectedPermit: () => armoryFeature.getSelectedPermitNFT(),
+    isAccountReady,
+    logger,
+  });
+  // 16. and 17.: inventory controller, permit view.
 
   // 18. Shell.
   shell = createShellFeature({
@@ -137,8 +182,45 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 19. Release telemetry. 20. Launch controller.
-  const launchController = pendingLaunchController();
+  // 19. Release telemetry.
+  const telemetry = createReleaseTelemetry({
+    randomUUID: view.crypto?.randomUUID ? () => view.crypto.randomUUID() : undefined,
+    getGameStatus: () => lateGameStatus().getGameStatus(),
+    getCurrentLauncherVersion: () => updateControls.getCurrentLauncherVersion(),
+  });
+
+  // 20. Launch controller.
+  const launchController = createGameLifecycleController({
+    getSession: () => session.getSession(),
+    bridge,
+    launchButton,
+    usernameInput: requireElement(page, "usernameInput"),
+    ensureLauncherVersion: () => updateControls.ensureLauncherVersion(),
+    applyLauncherRequirement: (status) => updateControls.applyGameReleaseLauncherRequirement(status),
+    resolveLaunchAction,
+    hasSelectedPermit: () => armoryFeature.getSelectedPermitNFT(),
+    isAccountReady,
+    currentHandleIsValid: () => operator.currentHandleIsValid(),
+    validateUsername: () => operator.validateUsername(),
+    hasUsernameValidationError: () => operator.hasUsernameValidationError(),
+    getSelectedSprays: () => sprayInventory.getSelectedSprays(),
+    refreshOwnedInventory: () => inventoryController.fetchLatestInventory(),
+    flushProfileSync: () => profileController.prepareForLaunch(),
+    buildLaunchContext: () =>
+      buildLaunchContext(
+        profileController.getHome(),
+        armoryController.getCatalogResponse(),
+        armoryController.getLoadoutResponse(),
+        sprayInventory.getSelectedSprays(),
+        { logger },
+      ) as unknown as Record<string, unknown>,
+    telemetry,
+    emitLauncherEvent: (eventName, payload) => session.emitLauncherEvent(eventName, payload),
+    gameStatus,
+    feedback,
+    timers,
+    logger,
+  });
   const gameSettings = pendingGameSettings();
 
   runEach(

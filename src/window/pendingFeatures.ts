@@ -1,32 +1,30 @@
 // Stand-ins for the window features that are not built yet. Each does nothing (or the least the
 // dashboard needs to stay truthful) so the page works; the issue that builds a feature replaces its
 // stand-in in the composition root and deletes it here.
-import type { UpdaterStateRecord } from "../shared/bridgeContract.js";
-import type { HeaderButtonSource, HeaderInbox, ShellUpdateControls } from "./features/shell/shellFeature.js";
+import type { HeaderButtonSource, HeaderInbox } from "./features/shell/shellFeature.js";
 
-/** Update controls (header update button): not built yet. */
-export function pendingUpdateControls(): ShellUpdateControls & { initialize(): void } {
+/** Armory controller: not composed yet; without a catalog and loadout the account is not ready. */
+export function pendingArmoryController() {
   return {
-    initialize() {},
-    refreshVersionLine() {},
-    applyUpdaterState(_state: UpdaterStateRecord) {},
-    setGameStatusVisible(_visible: boolean) {},
+    setInventoryNfts(_nfts: readonly unknown[]) {},
+    clear() {},
+    getCatalogResponse: (): unknown => undefined,
+    getLoadoutResponse: (): unknown => undefined,
   };
 }
 
-/** Armory controller: not built yet. */
-export function pendingArmoryController() {
-  return { setInventoryNfts(_nfts: readonly unknown[]) {}, clear() {} };
-}
-
-/** Armory feature (armory panel): not built yet. */
+/** Armory feature (armory panel): not built yet; no permit is selected. */
 export function pendingArmoryFeature() {
-  return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
+  return {
+    loadArmorySnapshot: async () => undefined,
+    resetArmorySnapshot(_message: string) {},
+    getSelectedPermitNFT: (): unknown => null,
+  };
 }
 
-/** Spray inventory: not built yet. */
+/** Spray inventory: not built yet; no spray is selected. */
 export function pendingSprayInventory() {
-  return { clear() {} };
+  return { clear() {}, getSelectedSprays: (): readonly { readonly image?: unknown }[] => [] };
 }
 
 /** Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account. */
@@ -35,6 +33,9 @@ export function pendingOperatorFeature(page: Document) {
   return {
     initialize() {},
     refreshCareer: async () => undefined,
+    currentHandleIsValid: () => false,
+    validateUsername() {},
+    hasUsernameValidationError: () => false,
     setWalletAddressDisplay(walletAddress: string) {
       const full = walletAddress.trim();
       if (!address) return;
@@ -50,9 +51,14 @@ export function pendingCareerController() {
   return { clear() {} };
 }
 
-/** Profile controller: not built yet. */
+/** Profile controller: not built yet; no home profile is loaded. */
 export function pendingProfileController() {
-  return { loadLauncherHome: async () => undefined, clear() {} };
+  return {
+    loadLauncherHome: async () => undefined,
+    clear() {},
+    getHome: (): unknown => undefined,
+    prepareForLaunch: async () => undefined,
+  };
 }
 
 /** Inventory controller (inventory refresh): not built yet. */
@@ -61,18 +67,9 @@ export function pendingInventoryController() {
     initialize() {},
     applyInventorySnapshot: async (_nfts: readonly unknown[], _options: { readonly forceRepaint: boolean }) =>
       undefined,
+    fetchLatestInventory: async () => false,
     clear() {},
   };
-}
-
-/** Game status controller: not built yet. */
-export function pendingGameStatusController() {
-  return { checkGameStatus: async () => undefined, updateSelectedPermitDisplay(_permit: unknown) {} };
-}
-
-/** Launch controller: not built yet. */
-export function pendingLaunchController() {
-  return { initialize() {} };
 }
 
 /** Game settings dialog: not built yet. */
