@@ -63,7 +63,8 @@ export async function writeArchive(
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const zip = new ZipFile();
-  const written = pipeline(zip.outputStream, createWriteStream(temporary));
+  // Created exclusively, so nothing planted at the temporary name is written through.
+  const written = pipeline(zip.outputStream, createWriteStream(temporary, { flags: "wx" }));
   for await (const entry of entries) {
     const options = {
       mtime: ENTRY_DATE,

@@ -1,9 +1,10 @@
-import { createHash, type KeyObject, sign } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { stringify } from "yaml";
+import { replaceFileAtomically } from "../src/core/atomicFile.js";
+import { signUpdateRecord } from "../src/core/updater/updateRecord.js";
 import type { DownloadableFile } from "./archiveResponse.js";
-import { writeFileAtomic } from "./atomicFile.js";
 import { entityTagOf } from "./httpExchange.js";
 
 /** The launcher flavours and the folder of the update feed each reads. */
@@ -25,6 +26,11 @@ export interface PublishLauncherOptions {
   readonly installerLog?: string;
   /** Sign with another key, to test that the launcher refuses a bad signature. */
   readonly signWith?: KeyObject;
+  /**
+   * Serve the genuinely signed installer of this version while the feed names `version`, to test that
+   * the launcher refuses a feed whose version its installer's signed record does not bear out.
+   */
+  readonly installerVersion?: string;
 }
 
 /** What one feed folder holds after a publish. */
@@ -34,7 +40,8 @@ export interface PublishedLauncher {
   readonly installerFile: string;
   readonly sha512: string;
   readonly sizeBytes: number;
-  readonly signature: string;
+  /** The signed release record published as "<installer>.sig". */
+  readonly record: string;
 }
 
 /** The stand-in installer: records that it ran, then starts the launcher again, detached. */
@@ -81,11 +88,15 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
     const folder = path.join(dataDir, "launcher-updates", flavor);
     await mkdir(folder, { recursive: true });
     const installerLog = options.installerLog ?? path.join(dataDir, "installer-runs.jsonl");
+    const installerVersion = options.installerVersion ?? options.version;
     const installer = Buffer.from(
-      standInInstallerScript(options.version, installerLog, options.relaunch ?? []),
+      standInInstallerScript(installerVersion, installerLog, options.relaunch ?? []),
     );
     const sha512 = createHash("sha512").update(installer).digest("base64");
-    const signature = sign(null, installer, options.signWith ?? updateKey).toString("base64");
+    const record = signUpdateRecord(
+      { version: installerVersion, file: INSTALLER_NAME, size: installer.length, sha512 },
+      options.signWith ?? updateKey,
+    );
     const description = feedDescription(
       options.version,
       sha512,
@@ -93,9 +104,9 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
       new Date(clock()).toISOString(),
     );
     const installerFile = path.join(folder, INSTALLER_NAME);
-    await writeFileAtomic(installerFile, installer, 0o755);
-    await writeFileAtomic(`${installerFile}.sig`, signature);
-    await writeFileAtomic(path.join(folder, "latest.yml"), description);
+    await replaceFileAtomically(installerFile, installer, { mode: 0o755 });
+    await replaceFileAtomically(`${installerFile}.sig`, record, { mode: 0o644 });
+    await replaceFileAtomically(path.join(folder, "latest.yml"), description, { mode: 0o644 });
     const entries: [string, string, string][] = [
       [INSTALLER_NAME, installerFile, "application/octet-stream"],
       [`${INSTALLER_NAME}.sig`, `${installerFile}.sig`, "text/plain; charset=utf-8"],
@@ -103,7 +114,7 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
     ];
     const contents: Record<string, Buffer> = {
       [INSTALLER_NAME]: installer,
-      [`${INSTALLER_NAME}.sig`]: Buffer.from(signature),
+      [`${INSTALLER_NAME}.sig`]: Buffer.from(record),
       "latest.yml": Buffer.from(description),
     };
     for (const [name, file, contentType] of entries) {
@@ -115,16 +126,16 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
         contentType,
       });
     }
-    const record = {
+    const publishedRecord = {
       flavor,
       version: options.version,
       installerFile,
       sha512,
       sizeBytes: installer.length,
-      signature,
+      record,
     };
-    published.set(flavor, record);
-    return record;
+    published.set(flavor, publishedRecord);
+    return publishedRecord;
   }
 
   return {

@@ -7,10 +7,10 @@ import {
   randomBytes,
   X509Certificate,
 } from "node:crypto";
-import { chmod, link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { generate } from "selfsigned";
-import { writeFileAtomic } from "./atomicFile.js";
+import { replaceFileAtomically, writeTemporaryBeside } from "../src/core/atomicFile.js";
 
 /** File names inside the sandbox's data folder. Only the certificate itself is meant to leave it. */
 export const SECRET_FILES = {
@@ -56,9 +56,7 @@ async function readOptional(file: string): Promise<string | undefined> {
  * sandboxes starting on one data folder end up sharing the same key instead of overwriting each other.
  */
 async function claimFile(file: string, text: string, mode: number): Promise<string> {
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temporary, text, { mode });
-  await chmod(temporary, mode);
+  const temporary = await writeTemporaryBeside(file, text, { mode });
   try {
     await link(temporary, file);
     return text;
@@ -116,7 +114,7 @@ async function loadCertificate(dataDir: string, now: number): Promise<{ cert: st
       },
     ],
   });
-  await writeFileAtomic(certFile, generated.cert);
+  await replaceFileAtomically(certFile, generated.cert, { mode: 0o644 });
   return { cert: generated.cert, key };
 }
 
@@ -142,7 +140,9 @@ export async function loadSandboxSecrets(dataDir: string, now: number = Date.now
   const tokenKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.tokenKey));
   const updateKey = await loadEd25519Key(path.join(dataDir, SECRET_FILES.updateKey));
   const updatePublicKeyPem = createPublicKey(updateKey).export({ type: "spki", format: "pem" }).toString();
-  await writeFileAtomic(path.join(dataDir, SECRET_FILES.updatePublicKey), updatePublicKeyPem);
+  await replaceFileAtomically(path.join(dataDir, SECRET_FILES.updatePublicKey), updatePublicKeyPem, {
+    mode: 0o644,
+  });
   const adminKeyFile = path.join(dataDir, SECRET_FILES.adminKey);
   const adminKey =
     (await readOptional(adminKeyFile)) ??

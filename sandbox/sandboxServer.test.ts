@@ -1,9 +1,10 @@
-import { createHash, createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
+import { readSignedUpdateRecord } from "../src/core/updater/updateRecord.js";
 import { type RunningSandbox, startSandbox } from "./sandboxServer.js";
 import { createSandboxTestClient, type SandboxTestSend } from "./sandboxTestClient.js";
 
@@ -314,17 +315,22 @@ describe("admin calls over HTTP", () => {
 });
 
 describe("launcher update feed", () => {
-  it("publishes latest.yml and an installer whose detached signature checks with the overlay key", async () => {
+  it("publishes latest.yml and an installer whose signed record checks with the overlay key", async () => {
     await sandbox.admin.publishLauncherUpdate({ flavor: "test", version: "1.2.0" });
     const feed = parseYaml(
       (await send("/storage/v1/object/public/launcher-updates/test/latest.yml")).body.toString(),
     );
     const installer = await send(`/storage/v1/object/public/launcher-updates/test/${feed.path}`);
-    const signature = await send(`/storage/v1/object/public/launcher-updates/test/${feed.path}.sig`);
+    const record = await send(`/storage/v1/object/public/launcher-updates/test/${feed.path}.sig`);
     expect(feed.version).toBe("1.2.0");
     expect(feed.files[0]).toEqual({ url: feed.path, sha512: feed.sha512, size: installer.body.length });
     expect(createHash("sha512").update(installer.body).digest("base64")).toBe(feed.sha512);
     const key = createPublicKey(sandbox.settings.updatePublicKey);
-    expect(verify(null, installer.body, key, Buffer.from(signature.body.toString(), "base64"))).toBe(true);
+    expect(readSignedUpdateRecord(record.body.toString(), key)).toEqual({
+      version: "1.2.0",
+      file: feed.path,
+      size: installer.body.length,
+      sha512: feed.sha512,
+    });
   });
 });

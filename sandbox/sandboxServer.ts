@@ -1,9 +1,9 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
+import { replaceFileAtomically } from "../src/core/atomicFile.js";
 import type { LauncherSettings } from "../src/shared/launcherSettings.js";
 import { ADMIN_PREFIX, handleAdmin } from "./adminRoutes.js";
-import { writeFileAtomic } from "./atomicFile.js";
 import { createFaultSwitches } from "./faultSwitches.js";
 import { FUNCTIONS_PREFIX, handleFunction, type ManifestTweaks } from "./functionRoutes.js";
 import { createGameReleases } from "./gameReleases.js";
@@ -181,7 +181,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   };
   const settingsOverlayPath = path.join(dataDir, SETTINGS_OVERLAY_NAME);
   const { chromiumPath: _unused, ...overlay } = settings;
-  await writeFileAtomic(settingsOverlayPath, `${JSON.stringify(overlay, null, 2)}\n`);
+  await replaceFileAtomically(settingsOverlayPath, `${JSON.stringify(overlay, null, 2)}\n`, { mode: 0o644 });
 
   const admin = createSandboxAdmin({
     origin,

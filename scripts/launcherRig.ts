@@ -39,8 +39,10 @@ export interface LauncherRig {
   readonly http: HttpClient;
   readonly env: NodeJS.ProcessEnv;
   readonly attacher: ReturnType<typeof createPageAttacher>;
-  /** Starts the compiled launcher entry; its output goes to a file in the work folder. */
-  startLauncher(args?: readonly string[]): ChildProcess;
+  /** Starts the compiled launcher entry, with extra environment if given; its output goes to a file. */
+  startLauncher(args?: readonly string[], env?: Readonly<Record<string, string>>): ChildProcess;
+  /** What a launcher started here has written to its standard output and error so far. */
+  outputOf(child: ChildProcess): string;
   /** Starts a launcher and attaches to its page. */
   startAndAttach(args?: readonly string[]): Promise<RoadPage>;
   /** Ends every launcher started here, closes the sandbox, and removes the work folder unless kept. */
@@ -96,19 +98,25 @@ export async function createLauncherRig(options: {
   delete env.NODE_ENV;
   const attacher = createPageAttacher(gateDir, PAGE);
   const started: ChildProcess[] = [];
+  const outputs = new Map<ChildProcess, string>();
   const pages: RoadPage[] = [];
   let runs = 0;
 
-  const startLauncher = (args: readonly string[] = []): ChildProcess => {
+  const startLauncher = (
+    args: readonly string[] = [],
+    extraEnv: Readonly<Record<string, string>> = {},
+  ): ChildProcess => {
     runs += 1;
+    const outputFile = path.join(work, `launcher-${runs}.out`);
     const child = startLauncherProcess({
       entry: ENTRY,
       args,
-      env,
+      env: { ...env, ...extraEnv },
       cwd: PROJECT_ROOT,
-      outputFile: path.join(work, `launcher-${runs}.out`),
+      outputFile,
     });
     started.push(child);
+    outputs.set(child, outputFile);
     return child;
   };
 
@@ -128,6 +136,10 @@ export async function createLauncherRig(options: {
       },
     },
     startLauncher,
+    outputOf(child) {
+      const file = outputs.get(child);
+      return file && existsSync(file) ? readFileSync(file, "utf8") : "";
+    },
     async startAndAttach(args = []) {
       const child = startLauncher(args);
       const page = await attacher.attachNext();

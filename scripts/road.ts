@@ -2,7 +2,7 @@
 // user-data folder), driven through the page's bridge step by step as the page will drive it.
 import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RunningSandbox } from "../sandbox/sandboxServer.js";
@@ -404,6 +404,39 @@ async function main(): Promise<number> {
           .ask("window:close")
           .catch(() => undefined);
         await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
+      },
+    ],
+    [
+      "a start that cannot open Chromium or load its configuration says why and exits with code 1",
+      async () => {
+        check(rig, "no rig");
+        const running = rig;
+        const overlay = JSON.parse(readFileSync(String(running.env.ZELKARIN_SETTINGS), "utf8"));
+        const failures: readonly [string, Record<string, string>, string][] = [
+          [
+            "chromium-missing",
+            { chromiumPath: path.join(work, "no-such-chromium") },
+            "Could not open the launcher window.",
+          ],
+          [
+            "config-unreachable",
+            { storageOrigin: "https://localhost:1" },
+            "Could not load launcher configuration.",
+          ],
+        ];
+        for (const [name, change, said] of failures) {
+          const folder = path.join(work, `failing-${name}`);
+          mkdirSync(folder, { recursive: true });
+          const settingsFile = path.join(folder, "settings.json");
+          writeFileSync(settingsFile, JSON.stringify({ ...overlay, ...change }));
+          const child = running.startLauncher([], {
+            XDG_CONFIG_HOME: path.join(folder, "config"),
+            ZELKARIN_SETTINGS: settingsFile,
+          });
+          const code = await exitOf(child, 90_000);
+          check(code === 1, `${name}: the launcher ended with exit code ${code}`);
+          check(running.outputOf(child).includes(said), `${name}: the launcher did not say "${said}"`);
+        }
       },
     ],
     [

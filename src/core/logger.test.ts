@@ -31,6 +31,29 @@ describe("log line format and serialisation", () => {
     );
   });
 
+  it.each([
+    ["a line break", ["Sign-in failed:", "x\n[2026-01-02 03:04:05.006] [error] forged"], "x\\n[2026-01-02"],
+    ["a carriage return", ["a\rb"], "a\\rb"],
+    [
+      "other control characters",
+      ["bell\u0007 del\u007f sep\u2028 tab\t"],
+      "bell\\u0007 del\\u007f sep\\u2028 tab\\t",
+    ],
+    [
+      "an inspection over several lines",
+      [{ big: 10n ** 30n, list: Array.from({ length: 40 }, (_, i) => i) }],
+      "\\n",
+    ],
+  ])("keeps a record with %s on one line", (_name, parts, fragment) => {
+    const { writer, read } = writerInTemp();
+    writer.writeLog("info", ...parts);
+    writer.writeWindowLogRecord({ level: "warn", source: "renderer/index", args: parts });
+    const lines = read().split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toContain(fragment);
+  });
+
   it("pads every field of the time stamp", () => {
     expect(formatLogTime(new Date(2026, 10, 30, 23, 59, 59, 999))).toBe("2026-11-30 23:59:59.999");
   });

@@ -61,6 +61,19 @@ export function formatLogTime(date: Date): string {
   return `${day} ${time}.${pad(date.getMilliseconds(), 3)}`;
 }
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+// C0 and C1 controls, delete, and the two Unicode line separators that some viewers break lines at.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** A record's text with every control character escaped, so one record is always one line. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_CHARACTERS,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 function safeInspect(value: unknown): string {
   try {
     return inspect(value, INSPECT_OPTIONS);
@@ -152,7 +165,8 @@ export function createLogWriter(options: LogWriterOptions = {}): LogWriter {
   function writeLog(level: string, ...parts: unknown[]): void {
     try {
       const written = LEVELS.has(level) ? level : "info";
-      const text = parts.map(serializeLogPart).join(" ");
+      // Outside text (a link, a failure, a window record) must not be able to start a forged line.
+      const text = escapeControlCharacters(parts.map(serializeLogPart).join(" "));
       append(`[${formatLogTime(now())}] [${written}] ${text}\n`);
     } catch {
       // Logging must never break the caller.

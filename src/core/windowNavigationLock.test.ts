@@ -1,4 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { HostNavigationEvent, WindowOpenDecision } from "../host/hostInterface.js";
 import { attachWindowNavigationLock } from "./windowNavigationLock.js";
 
@@ -64,6 +68,30 @@ describe("attachWindowNavigationLock", () => {
     window.navigate("zelkarin-launcher://auth?token=abcdef");
     expect(String(logger.warn.mock.calls[0]?.[0])).not.toContain("abcdef");
   });
+
+  describe.skipIf(process.platform === "win32" || process.platform === "darwin")(
+    "on a real case-sensitive folder",
+    () => {
+      const base = mkdtempSync(path.join(os.tmpdir(), "zelkarin-lock-case-"));
+      for (const folder of ["app", "APP"]) {
+        mkdirSync(path.join(base, folder));
+        writeFileSync(path.join(base, folder, "index.html"), "<p>page</p>");
+      }
+      afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+      it.each([
+        ["the page folder itself", "app", false],
+        ["a folder whose name differs only in letter case", "APP", true],
+      ])("navigation to %s is cancelled: %s", (_name, folder, cancelled) => {
+        const window = fakeWindow();
+        const logger = { warn: vi.fn() };
+        attachWindowNavigationLock(window, path.join(base, "app"), { logger });
+        const url = pathToFileURL(path.join(base, folder, "index.html")).href;
+        expect(window.navigate(url)).toBe(cancelled);
+        expect(window.open(url)).toBe(cancelled ? "deny" : "allow");
+      });
+    },
+  );
 
   it("does nothing for a missing window", () => {
     expect(() => attachWindowNavigationLock(null, root, { logger: { warn: vi.fn() } })()).not.toThrow();

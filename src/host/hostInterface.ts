@@ -61,8 +61,11 @@ export interface HostApp {
   onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe;
   /** Starts the launcher again once this process has ended. */
   relaunch(): void;
-  /** Asks to quit: after the before-quit listeners agreed, closes the windows and waits for held work. */
-  quit(): void;
+  /**
+   * Asks to quit: after the before-quit listeners agreed, closes the windows, waits for held work and
+   * ends the process with the exit code (0 by default).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with the code; no before-quit listeners run. */
   exit(code: number): void;
 }

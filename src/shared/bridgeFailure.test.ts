@@ -41,6 +41,8 @@ describe("bridge failures", () => {
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe("Busy");
     expect(error.code).toBe("GAME_RUNNING");
+    // The error dialog shows a stack as the details: the page's own call frames must not bury the message.
+    expect(error.stack).toBe("Error: Busy");
   });
 
   it("treats a malformed outcome as a failure", () => {

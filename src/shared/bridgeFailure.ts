@@ -55,5 +55,9 @@ export type BridgeError = Error & Omit<BridgeFailure, "message">;
 
 /** Rebuilds a thrown failure from its bridge record, so callers can branch on `code` and the rest. */
 export function toBridgeError(failure: BridgeFailure): BridgeError {
-  return Object.assign(new Error(failure.message), toBridgeFailure(failure));
+  const error = Object.assign(new Error(failure.message), toBridgeFailure(failure));
+  // The failure happened in the core; the receiving side's call frames only hide its message from the
+  // player (the error dialog shows a stack when there is one) and add nothing to the log.
+  error.stack = `Error: ${failure.message}`;
+  return error;
 }

@@ -10,25 +10,30 @@ const STICKER = {
   imageSha256: "a".repeat(64),
 };
 
+function skinItem(metadata: Record<string, unknown> = {}) {
+  return {
+    itemId: "skin-mech",
+    displayName: "Mech Frame",
+    itemType: "appearance",
+    targetSlot: "robot_skin",
+    assetKey: " skins/mech_frame ",
+    assetUrl: "https://assets.test/mech.pak",
+    metadata: {
+      colorHex: "3a7bd5",
+      factoryPaintName: "Cobalt",
+      stickers: [STICKER],
+      ownership: { nftLinked: true, nftRequirements: [{ chain: "ethereum", contractAddress: MECHS }] },
+      ...metadata,
+    },
+  };
+}
+
 function catalog(...extra: unknown[]) {
   return {
     ok: true,
     catalog: {
       items: [
-        {
-          itemId: "skin-mech",
-          displayName: "Mech Frame",
-          itemType: "appearance",
-          targetSlot: "robot_skin",
-          assetKey: " skins/mech_frame ",
-          assetUrl: "https://assets.test/mech.pak",
-          metadata: {
-            colorHex: "3a7bd5",
-            factoryPaintName: "Cobalt",
-            stickers: [STICKER],
-            ownership: { nftLinked: true, nftRequirements: [{ chain: "ethereum", contractAddress: MECHS }] },
-          },
-        },
+        skinItem(),
         {
           itemId: "rifle",
           name: "Rifle",
@@ -331,17 +336,7 @@ describe("buildLaunchLoadoutContext", () => {
     ],
     [
       "an appearance without stickers",
-      {
-        ok: true,
-        catalog: {
-          items: [
-            {
-              ...catalog().catalog.items[0],
-              metadata: { ...catalog().catalog.items[0]?.metadata, stickers: [] },
-            },
-          ],
-        },
-      },
+      { ok: true, catalog: { items: [skinItem({ stickers: [] })] } },
       loadout({ slots: [] }),
       "Selected robot appearance has an incomplete sticker manifest.",
     ],

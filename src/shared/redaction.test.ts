@@ -47,9 +47,26 @@ describe("redactProtocolUrl", () => {
     expectNoToken(redactProtocolUrl(`zelkarin-launcher://auth?TOKEN=${ENCODED}`) as string);
   });
 
-  it("replaces only the first parameter's value in a text that does not parse", () => {
-    expect(redactProtocolUrl("not a url TOKEN=abcdef&next=1")).toBe("not a url TOKEN=[redacted:6]&next=1");
-    expectNoToken(redactProtocolUrl(`::: token=${TOKEN}`) as string);
+  it.each([
+    ["one capitalised parameter", "not a url TOKEN=abcdef&next=1", "not a url TOKEN=[redacted:6]&next=1"],
+    [
+      "the parameter twice",
+      "not a url token=abcdef&token=xyz",
+      "not a url token=[redacted:6]&token=[redacted:3]",
+    ],
+    ["a bare token", `::: token=${TOKEN}`, `::: token=[redacted:${TOKEN.length}]`],
+    ["a token spread over two spellings", `:: Token=${TOKEN}&x=1&TOKEN=${TOKEN}`, undefined],
+  ])("redacts every token value in a text that does not parse: %s", (_name, text, expected) => {
+    const out = redactProtocolUrl(text) as string;
+    expectNoToken(out);
+    if (expected !== undefined) expect(out).toBe(expected);
+  });
+
+  it("redacts each of several token parameters of a link", () => {
+    const out = redactProtocolUrl(`zelkarin-launcher://auth?token=${ENCODED}&next=home&token=abc`) as string;
+    expectNoToken(out);
+    expect(new URL(out).searchParams.getAll("token")).toEqual([`[redacted:${TOKEN.length}]`, "[redacted:3]"]);
+    expect(new URL(out).searchParams.get("next")).toBe("home");
   });
 
   it.each([[undefined], [""], ["  "], [7]])("returns %j unchanged", (value) => {
@@ -66,9 +83,17 @@ describe("redactArgValue and redactArgList", () => {
       `x -NFT_TOKEN=${TOKEN} -log`,
       `x -nft_token=[redacted:${TOKEN.length}] -log`,
     ],
+    [
+      "two game tokens in one argument",
+      `-nft_token=${TOKEN} -nft_token="${TOKEN}"`,
+      `-nft_token=[redacted:${TOKEN.length}] -nft_token=[redacted:${TOKEN.length}]`,
+    ],
+    ["a sign-in link with the token twice", `zelkarin-launcher://x token=${TOKEN}&token=${TOKEN}`, undefined],
     ["other argument", "-windowed", "-windowed"],
   ])("%s", (_name, arg, expected) => {
-    expect(redactArgValue(arg)).toBe(expected);
+    const out = String(redactArgValue(arg));
+    expectNoToken(out);
+    if (expected !== undefined) expect(out).toBe(expected);
   });
 
   it("redacts a sign-in link among the arguments and leaves the rest alone", () => {

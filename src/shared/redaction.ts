@@ -7,7 +7,7 @@ export function redactTokenValue(token: unknown): string {
 const SIGN_IN_SCHEME = "zelkarin-launcher://";
 const GAME_TOKEN_ARG = "-nft_token=";
 
-/** A sign-in link with its token redacted. */
+/** A sign-in link with every token in it redacted. */
 export function redactProtocolUrl<T>(value: T): T | string {
   if (typeof value !== "string" || value.trim() === "") return value;
   let url: URL | undefined;
@@ -17,37 +17,32 @@ export function redactProtocolUrl<T>(value: T): T | string {
     url = undefined;
   }
   if (url) {
-    // Any spelling of the parameter name carries the token just the same.
-    const names = [...url.searchParams.keys()].filter((name) => name.toLowerCase() === "token");
-    for (const name of new Set(names))
-      url.searchParams.set(name, redactTokenValue(url.searchParams.get(name)));
+    const entries = [...url.searchParams];
+    // Any spelling of the parameter name, and every repeat of it, carries a token just the same.
+    if (entries.some(([name]) => name.toLowerCase() === "token")) {
+      url.search = new URLSearchParams(
+        entries.map(([name, text]): [string, string] => [
+          name,
+          name.toLowerCase() === "token" ? redactTokenValue(text) : text,
+        ]),
+      ).toString();
+    }
     return url.toString();
   }
-  const match = /token=/i.exec(value);
-  if (!match) return value;
-  const start = match.index + match[0].length;
-  const end = value.indexOf("&", start);
-  const run = end < 0 ? value.slice(start) : value.slice(start, end);
-  return `${value.slice(0, start)}${redactTokenValue(run)}${end < 0 ? "" : value.slice(end)}`;
+  return value.replace(/(token=)([^&]*)/gi, (_match, prefix: string, run: string) => {
+    return `${prefix}${redactTokenValue(run)}`;
+  });
 }
 
-/** One command-line argument with any token in it redacted. */
+/** One command-line argument with every token in it redacted. */
 export function redactArgValue<T>(value: T): T | string {
   if (typeof value !== "string") return value;
   if (value.toLowerCase().startsWith(SIGN_IN_SCHEME)) return redactProtocolUrl(value);
-  const at = value.toLowerCase().indexOf(GAME_TOKEN_ARG);
-  if (at < 0) return value;
-  const start = at + GAME_TOKEN_ARG.length;
-  let end: number;
-  if (value[start] === '"') {
-    const close = value.indexOf('"', start + 1);
-    end = close < 0 ? value.length : close + 1;
-  } else {
-    const blank = value.slice(start).search(/\s/);
-    end = blank < 0 ? value.length : start + blank;
-  }
-  const token = value.slice(start, end).replace(/^"/, "").replace(/"$/, "");
-  return `${value.slice(0, at)}${GAME_TOKEN_ARG}${redactTokenValue(token)}${value.slice(end)}`;
+  // The game's token argument: a double-quoted run, or a run up to the next blank.
+  return value.replace(/-nft_token=("[^"]*"?|\S*)/gi, (_match, run: string) => {
+    const token = run.replace(/^"/, "").replace(/"$/, "");
+    return `${GAME_TOKEN_ARG}${redactTokenValue(token)}`;
+  });
 }
 
 /** Each argument of a list with tokens redacted. */

@@ -141,11 +141,24 @@ describe("isAllowedRendererNavigation", () => {
     expect(isAllowedRendererNavigation(url, root)).toBe(expected);
   });
 
-  it("compares without regard to case and keeps a root that ends with a separator", () => {
-    expect(isAllowedRendererNavigation("file:///OPT/Zelkarin/APP/index.html", "/opt/zelkarin/app/")).toBe(
-      true,
-    );
-    expect(isAllowedRendererNavigation("file:///opt/zelkarin/apple.html", "/opt/zelkarin/app/")).toBe(false);
+  it.each([
+    ["a case-sensitive system", false, true],
+    ["a system that folds case", true, false],
+  ])("on %s a path differing only in letter case is allowed: %s", (_name, allowed, caseSensitive) => {
+    const url = "file:///OPT/Zelkarin/APP/index.html";
+    expect(isAllowedRendererNavigation(url, "/opt/zelkarin/app/", "posix", caseSensitive)).toBe(allowed);
+    expect(isAllowedRendererNavigation(url, "/opt/zelkarin/app", "posix")).toBe(false);
+    expect(
+      isAllowedRendererNavigation("file:///opt/zelkarin/app/x.html", "/opt/zelkarin/app/", "posix"),
+    ).toBe(true);
+    expect(
+      isAllowedRendererNavigation(
+        "file:///opt/zelkarin/apple.html",
+        "/opt/zelkarin/app/",
+        "posix",
+        caseSensitive,
+      ),
+    ).toBe(false);
   });
 
   it("allows any file address when no root is given", () => {

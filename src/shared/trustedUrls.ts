@@ -146,11 +146,15 @@ function normalizeLocalPath(input: string, style: PathStyle): string {
   return `${prefix}${parts.join(sep)}${trailing}` || ".";
 }
 
-/** Whether the window may navigate to or open the address: only the launcher's own page files. */
+/**
+ * Whether the window may navigate to or open the address: only the launcher's own page files. Paths
+ * compare exactly unless the page folder's file system folds letter case (by default only Windows paths).
+ */
 export function isAllowedRendererNavigation(
   url: unknown,
   appRoot?: string | null,
   style: PathStyle = "posix",
+  caseSensitive: boolean = style === "posix",
 ): boolean {
   if (typeof url !== "string" || !url.trim()) return false;
   if (url === "about:blank") return true;
@@ -173,8 +177,10 @@ export function isAllowedRendererNavigation(
   if (parsed.hostname && parsed.hostname.toLowerCase() !== "localhost") return false;
   if (style === "windows" && /^\/[a-zA-Z]:/.test(pathText)) pathText = pathText.slice(1);
   const sep = style === "windows" ? "\\" : "/";
-  const target = normalizeLocalPath(pathText, style).toLowerCase();
-  const root = normalizeLocalPath(appRoot, style).toLowerCase();
+  // Folding case where the file system does not would let a different folder pass as the page folder.
+  const fold = (text: string) => (caseSensitive ? text : text.toLowerCase());
+  const target = fold(normalizeLocalPath(pathText, style));
+  const root = fold(normalizeLocalPath(appRoot, style));
   const rootWithSep = root.endsWith(sep) ? root : `${root}${sep}`;
   return target === root || target.startsWith(rootWithSep);
 }

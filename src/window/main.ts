@@ -1,11 +1,16 @@
 // The window's composition root: creates every window feature in its fixed order, wires the callbacks
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
-import { version as PACKAGE_VERSION } from "../../package.json";
+import { permitMatchesSelection } from "../shared/armoryIdentity.js";
+import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
 import { getLauncherVersionRequirement, resolveLaunchAction } from "../shared/gameStatusView.js";
 import { buildLaunchContext } from "../shared/launchContext.js";
+import { buildSelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
+import { packageVersion } from "./buildValues.js";
+import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
+import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createGameLifecycleController } from "./features/launch/gameLifecycleController.js";
 import {
@@ -13,7 +18,9 @@ import {
   type GameStatusController,
 } from "./features/launch/gameStatusController.js";
 import { createLaunchButton } from "./features/launch/launchButton.js";
+import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createSessionController } from "./features/session/sessionController.js";
+import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { createReleaseTelemetry } from "./features/telemetry/releaseTelemetry.js";
 import { createUpdaterController } from "./features/update/updaterController.js";
@@ -21,10 +28,8 @@ import { installRendererLogging } from "./logging.js";
 import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
 import {
-  pendingArmoryController,
   pendingArmoryFeature,
   pendingCareerController,
-  pendingGameSettings,
   pendingHeaderButtonSource,
   pendingInventoryController,
   pendingOperatorFeature,
@@ -80,7 +85,8 @@ function composeLauncherWindow(view: Window): void {
     addEventListener: view.addEventListener.bind(view),
   });
 
-  // 2. Armory storage: with the armory controller.
+  // 2. Armory storage.
+  const armoryStorage = getArmoryStorage(() => view.localStorage);
 
   // 3. Feedback: status line, error dialog, screens.
   const feedback = createFeedbackFeature({
@@ -91,7 +97,6 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // Features that later steps create; stand-ins until they are built.
-  const armoryController = pendingArmoryController();
   const armoryFeature = pendingArmoryFeature();
   const sprayInventory = pendingSprayInventory();
   const operator = pendingOperatorFeature(page);
@@ -143,11 +148,28 @@ function composeLauncherWindow(view: Window): void {
       }
       return undefined;
     },
-    packageVersion: PACKAGE_VERSION,
+    packageVersion: packageVersion(),
     logger,
   });
-  // 6. to 14.: armory model, armory controller, armory feature, sprays, operator, inbox, Social,
-  // profile controller, account readiness.
+
+  // 6. Armory model.
+  const armoryModel = createArmoryModel({ logger });
+
+  // 7. Armory controller.
+  const armoryController = createArmoryController({
+    storage: armoryStorage,
+    listPermitNfts: armoryModel.listPermitNFTs,
+    normalizePermitNft: buildSelectablePermitNft,
+    permitMatchesSelection,
+    reconcilePermitAppearance: armoryModel.reconcilePermitAppearance,
+    clearPermitAppearance: armoryModel.clearPermitAppearance,
+    writeArmoryCache,
+    getCacheOwnerKey: () => session.getSession().ownerKey,
+    getApprovedSprayContracts: () => values.appConfig?.approvedSprayContracts,
+    logger,
+  });
+
+  // 8. to 14.: armory feature, sprays, operator, inbox, Social, profile controller, account readiness.
   const inbox = pendingHeaderButtonSource(page);
   const people = pendingHeaderButtonSource(page);
   const isAccountReady = () =>
@@ -221,7 +243,6 @@ function composeLauncherWindow(view: Window): void {
     timers,
     logger,
   });
-  const gameSettings = pendingGameSettings();
 
   runEach(
     [
@@ -232,15 +253,40 @@ function composeLauncherWindow(view: Window): void {
       ["inventory", () => inventoryController.initialize()],
       ["update controls", () => updateControls.initialize()],
       ["launch", () => launchController.initialize()],
-      ["game settings", () => gameSettings.initialize()],
+      [
+        "game settings",
+        () =>
+          void initializeGameSettings(bridge, {
+            page,
+            feedback,
+            createPanel: (panel, header) => createFloatingPanel({ view, panel, header }),
+            logger,
+          }),
+      ],
     ],
     logger,
   );
 }
 
+// Without its features the page can still say what happened: on the sign-in card, which the boot
+// sequence (a script of its own) still reveals.
+function showCompositionFailure(page: Document, error: unknown): void {
+  const reason =
+    error instanceof Error && error.message ? error.message : "The launcher window could not start.";
+  for (const id of ["initialLoadingSection", "authSection"])
+    page.getElementById(id)?.setAttribute("hidden", "");
+  page.getElementById("loginSection")?.removeAttribute("hidden");
+  const status = page.getElementById("loginStatus");
+  if (status) {
+    status.textContent = `${reason} Restart the launcher.`;
+    status.className = "status active error";
+  }
+  page.getElementById("connectWalletButton")?.setAttribute("disabled", "");
+}
+
 try {
   composeLauncherWindow(window);
 } catch (error) {
-  // The boot sequence still runs and leaves the sign-in card visible.
   console.error("Launcher window composition failed:", error);
+  showCompositionFailure(document, error);
 }

@@ -3,16 +3,6 @@
 // stand-in in the composition root and deletes it here.
 import type { HeaderButtonSource, HeaderInbox } from "./features/shell/shellFeature.js";
 
-/** Armory controller: not composed yet; without a catalog and loadout the account is not ready. */
-export function pendingArmoryController() {
-  return {
-    setInventoryNfts(_nfts: readonly unknown[]) {},
-    clear() {},
-    getCatalogResponse: (): unknown => undefined,
-    getLoadoutResponse: (): unknown => undefined,
-  };
-}
-
 /** Armory feature (armory panel): not built yet; no permit is selected. */
 export function pendingArmoryFeature() {
   return {
@@ -70,11 +60,6 @@ export function pendingInventoryController() {
     fetchLatestInventory: async () => false,
     clear() {},
   };
-}
-
-/** Game settings dialog: not built yet. */
-export function pendingGameSettings() {
-  return { initialize() {} };
 }
 
 /** A header button of a feature that is not built yet: nothing is added to the header. */

@@ -53,10 +53,9 @@ export function createLauncherGameManager(options: LauncherGameManagerOptions) {
         logger,
       }),
       createGameInstallMethods({ downloader, fs, logger }),
-      createGameSettingsMethods({ fs, pid: process.pid, logger }),
+      createGameSettingsMethods({ fs, logger }),
       createGameLaunchMethods({
         fs,
-        pid: process.pid,
         platform: process.platform,
         spawnProcess: spawn,
         execFileProcess: execFile,

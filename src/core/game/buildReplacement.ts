@@ -1,5 +1,6 @@
-import type { lstat, readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { lstat, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { replaceFileAtomically } from "../atomicFile.js";
 import type { GameLogger } from "./gameFiles.js";
 import { errorCodeOf } from "./gameFiles.js";
 import {
@@ -12,8 +13,8 @@ import { buildInstallBackupDir, resolveInstallBackupEnv } from "./installBackup.
 
 /** The file operations of the build swap. */
 export interface ReplacementFileSystem extends GameTreeFileSystem {
+  readonly open: typeof open;
   readonly readFile: typeof readFile;
-  readonly writeFile: typeof writeFile;
   readonly rename: typeof rename;
   readonly rm: typeof rm;
   readonly lstat: typeof lstat;
@@ -98,20 +99,7 @@ export function createBuildReplacement(deps: BuildReplacementDeps): BuildReplace
     }
     const target = path.join(buildRoot, relative);
     await fs.mkdir(path.dirname(target), { recursive: true });
-    const temporary = `${target}.tmp.${deps.pid}`;
-    try {
-      await fs.writeFile(temporary, version, { encoding: "utf8", flag: "wx" });
-    } catch (error) {
-      // A half-written file of ours would block the next write; someone else's is left alone.
-      if (errorCodeOf(error) !== "EEXIST") await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    try {
-      await fs.rename(temporary, target);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await replaceFileAtomically(target, version, { fs });
     if (path.resolve(buildRoot) === path.resolve(manager.gamePath)) manager.currentVersion = version;
   }
 

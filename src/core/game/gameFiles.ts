@@ -52,6 +52,11 @@ export function errorCodeOf(error: unknown): string {
   return "";
 }
 
+/** True for a failure that says the file does not exist. */
+export function isMissingFileError(error: unknown): boolean {
+  return errorCodeOf(error) === "ENOENT";
+}
+
 /** True for EPERM, EBUSY, ENOTEMPTY, EMFILE and ENFILE. */
 export function isRetryableFsError(error: unknown): boolean {
   return RETRYABLE_FS_CODES.has(errorCodeOf(error));

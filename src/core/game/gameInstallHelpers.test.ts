@@ -106,6 +106,13 @@ describe("copyDirectoryContents", () => {
 describe("isRetryableInstallError", () => {
   it.each([
     ["503 after the download's own retries", { status: 503, transportRetriesExhausted: true }, false],
+    [
+      "damage inside an archive whose digest matched",
+      Object.assign(new Error("Failed to extract game files: unexpected end of file"), {
+        archiveDamaged: true,
+      }),
+      false,
+    ],
     ["503", { status: 503 }, true],
     ["429", { status: 429 }, true],
     ["404", { status: 404 }, false],

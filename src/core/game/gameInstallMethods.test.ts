@@ -35,6 +35,28 @@ function releaseArchive(label = "new"): Promise<Buffer> {
   });
 }
 
+/** A release archive with one entry damaged inside, whose digest the release still names. */
+async function damagedInside(kind: "crc" | "cut-deflate" | "bad-deflate"): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from("#!/bin/sh\necho new\n"), "Windows/ZELKARIN_V2.exe", { mode: 0o100755 });
+  const content = Buffer.from("pak data ".repeat(400));
+  zip.addBuffer(content, "Windows/Content/data.pak", { compress: kind !== "crc" });
+  zip.end();
+  const chunks: Buffer[] = [];
+  await new Promise((resolve) => {
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("end", resolve);
+  });
+  const bytes = Buffer.concat(chunks);
+  const second = bytes.indexOf(Buffer.from("Windows/Content/data.pak")) + "Windows/Content/data.pak".length;
+  // Stored: one flipped byte that only the checksum can see. Deflated: a block longer than the stream
+  // (which inflating reports as an unexpected end of file), or an invalid block.
+  if (kind === "crc") bytes[second + 100] = (bytes[second + 100] ?? 0) ^ 0xff;
+  else if (kind === "cut-deflate") Buffer.from([0x01, 0xff, 0xff, 0x00, 0x00]).copy(bytes, second);
+  else bytes.fill(0xff, second, second + 8);
+  return bytes;
+}
+
 function quietLogger() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
 }
@@ -180,6 +202,39 @@ describe("installGame", () => {
       [],
     );
   });
+
+  it("installs nothing from an archive whose entry fails its CRC-32 check and keeps the old build", async () => {
+    await installOldBuild();
+    published = await damagedInside("crc");
+    const { manager } = await makeManager();
+    await expect(manager.installGame()).rejects.toThrow('"Windows/Content/data.pak" fails its CRC-32 check');
+    await expectOldBuildUntouched();
+    expect(await scratchEntries()).toEqual([]);
+    expect((await fsp.readdir(path.dirname(gamePath))).sort()).toEqual([".install-tmp", "live"]);
+  });
+
+  it.each([
+    ["a checksum mismatch", "crc", "fails its CRC-32 check"],
+    ["a deflate stream that ends early", "cut-deflate", "unexpected end of file"],
+    ["an invalid deflate block", "bad-deflate", "invalid block type"],
+  ] as const)(
+    "fails at once, without a retry, on %s inside an archive whose digest matched",
+    async (_label, kind, detail) => {
+      await installOldBuild();
+      published = await damagedInside(kind);
+      const { manager } = await makeManager();
+      const failure = (await manager.installGame().catch((error: unknown) => error)) as Error &
+        Record<string, unknown>;
+      expect(failure.message).toMatch(
+        /^Game update failed: Failed to extract game files: the release archive is damaged/,
+      );
+      expect(failure.message).toContain(detail);
+      expect(failure.attempt).toBe(1);
+      expect(downloads).toHaveLength(1);
+      expect(waits).toEqual([]);
+      await expectOldBuildUntouched();
+    },
+  );
 
   it("joins a running install and downloads once", async () => {
     const { manager } = await makeManager();
@@ -328,16 +383,16 @@ describe("game-files queue", () => {
 });
 
 describe("writeInstalledVersionFile", () => {
-  it("refuses an existing temporary file and removes its own after a failed rename", async () => {
+  it("is neither blocked by nor writes through a file planted beside it, and removes its own after a failed rename", async () => {
     const { manager } = await makeManager();
     const target = path.join(gamePath, "Windows", "version.txt");
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await fsp.writeFile(`${target}.tmp.${process.pid}`, "someone else");
-    await expect(manager.writeInstalledVersionFile(gamePath, "1.0.0")).rejects.toMatchObject({
-      code: "EEXIST",
-    });
+    await manager.writeInstalledVersionFile(gamePath, "0.9.0");
+    expect(await fsp.readFile(target, "utf8")).toBe("0.9.0");
     expect(await fsp.readFile(`${target}.tmp.${process.pid}`, "utf8")).toBe("someone else");
     await fsp.rm(`${target}.tmp.${process.pid}`);
+    await fsp.rm(target);
     renameHook = () => {
       throw Object.assign(new Error("denied"), { code: "EACCES" });
     };

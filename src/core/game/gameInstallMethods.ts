@@ -11,7 +11,7 @@ import type { GameLogger } from "./gameFiles.js";
 import { isRetryableInstallError } from "./gameInstallHelpers.js";
 import type { GameManagerShape, GameMethodGroup, ReleaseArtifactMetadata } from "./gameManager.js";
 import { type InstallBackupRestoreResult, restoreOrphanedInstallBackup } from "./installBackup.js";
-import { extractZipArchive } from "./zipExtractor.js";
+import { extractZipArchive, isArchiveDamage } from "./zipExtractor.js";
 
 /** The file operations of the install pipeline. */
 export interface InstallFileSystem extends ReplacementFileSystem {
@@ -157,6 +157,16 @@ function buildInstallMethods(
       await extract(archivePath, destination);
     } catch (error) {
       logger.error("Error extracting zip:", error);
+      if (isArchiveDamage(error)) {
+        // Only reached after the archive matched the release's digest: the published archive is broken.
+        throw Object.assign(
+          new Error(
+            `Failed to extract game files: the release archive is damaged (${messageOf(error)}). Downloading it again will not help; try again once a new game release is out.`,
+            { cause: error },
+          ),
+          { archiveDamaged: true, installStage: "extract" },
+        );
+      }
       throw new Error(`Failed to extract game files: ${messageOf(error)}`, { cause: error });
     }
   }

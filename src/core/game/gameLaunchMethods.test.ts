@@ -82,7 +82,6 @@ describe("game launch group", () => {
         release.group,
         createGameLaunchMethods({
           fs,
-          pid: 77,
           platform: options.platform ?? "win32",
           spawnProcess,
           execFileProcess,
@@ -234,6 +233,18 @@ describe("game launch group", () => {
         `${JSON.stringify(state, null, 2)}\n`,
       );
       expect(await fs.readdir(path.dirname(manager.launcherStatePath))).toEqual(["launcher_state.json"]);
+    });
+
+    it("never writes through a link planted beside the state file", async () => {
+      const { manager } = await makeManager();
+      await fs.mkdir(path.dirname(manager.launcherStatePath), { recursive: true });
+      const victim = path.join(root, "victim.txt");
+      await fs.writeFile(victim, "someone else's file");
+      // A link at the temporary name a guess would try first.
+      await fs.symlink(victim, `${manager.launcherStatePath}.77.tmp`);
+      await manager.saveLauncherState("c-9", completeLaunchContext());
+      expect(await fs.readFile(victim, "utf8")).toBe("someone else's file");
+      expect((await fs.lstat(manager.launcherStatePath)).isFile()).toBe(true);
     });
 
     it("keeps the previous file and removes the temporary one when the rename fails", async () => {

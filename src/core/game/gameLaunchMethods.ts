@@ -1,5 +1,5 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import type { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import type { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   buildLaunchArgs,
@@ -7,7 +7,7 @@ import {
   type LauncherState,
   serializeLauncherState,
 } from "../../shared/gameLaunchState.js";
-import { replaceFileAtomically, temporaryPathFor } from "./atomicGameFile.js";
+import { replaceFileAtomically } from "../atomicFile.js";
 import type { GameLogger } from "./gameFiles.js";
 import type { GameManagerShape, GameMethodGroup } from "./gameManager.js";
 import type { GameReleaseOperations } from "./gameReleaseMethods.js";
@@ -32,7 +32,7 @@ export type SpawnProcess = (
 /** The file operations of the launch group. */
 export interface GameLaunchFileSystem {
   readonly mkdir: typeof mkdir;
-  readonly writeFile: typeof writeFile;
+  readonly open: typeof open;
   readonly readFile: typeof readFile;
   readonly rename: typeof rename;
   readonly rm: typeof rm;
@@ -42,8 +42,6 @@ export interface GameLaunchFileSystem {
 /** Collaborators of the launch group. */
 export interface GameLaunchDeps {
   readonly fs: GameLaunchFileSystem;
-  /** This process's id, which names the temporary launcher state file. */
-  readonly pid: number;
   /** The operating system ("win32" asks tasklist; others ask ps). */
   readonly platform: string;
   readonly spawnProcess: SpawnProcess;
@@ -98,7 +96,7 @@ function withoutArguments(error: unknown): Error {
 
 /** The launch group: launcher state file, game start, exit watch and the running check. */
 export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<GameLaunchMethods> {
-  const { fs, pid } = deps;
+  const { fs } = deps;
   const logger = deps.logger ?? console;
 
   return {
@@ -219,12 +217,9 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
               (message) => logger.warn(message),
             );
             const expected = JSON.stringify(state);
-            await replaceFileAtomically({
+            await replaceFileAtomically(targetPath, serializeLauncherState(state), {
               fs,
               rename: (from, to) => manager.renameWithRetry(from, to),
-              targetPath,
-              pid,
-              text: serializeLauncherState(state),
               verify(readBack) {
                 if (JSON.stringify(JSON.parse(readBack)) !== expected) {
                   throw new Error("Launcher state verification did not match the complete source state.");
@@ -234,8 +229,6 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
             logger.info("Launcher state saved to:", targetPath);
             return state;
           } catch (error) {
-            // A temporary file left by an earlier, interrupted save of this process goes too.
-            await fs.rm(temporaryPathFor(targetPath, pid), { force: true }).catch(() => undefined);
             logger.error("Error saving launcher state:", error);
             throw error;
           }

@@ -60,10 +60,9 @@ describe.skipIf(process.platform === "win32")("launch with the stand-in game", (
       groups: [
         releaseGroup,
         createGameInstallMethods({ downloader: {} as never, fs, logger }),
-        createGameSettingsMethods({ fs, pid: process.pid, logger }),
+        createGameSettingsMethods({ fs, logger }),
         createGameLaunchMethods({
           fs,
-          pid: process.pid,
           platform: process.platform,
           spawnProcess: spawn,
           execFileProcess: execFile,

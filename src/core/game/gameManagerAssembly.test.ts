@@ -44,10 +44,9 @@ describe("the game manager with all four method groups", () => {
           fs,
           logger,
         }),
-        createGameSettingsMethods({ fs, pid: process.pid, logger }),
+        createGameSettingsMethods({ fs, logger }),
         createGameLaunchMethods({
           fs,
-          pid: process.pid,
           platform: process.platform,
           spawnProcess: spawn,
           execFileProcess: execFile as never,

@@ -45,7 +45,7 @@ describe("game settings files", () => {
       fs,
       setTimeout,
       logger,
-      groups: [createGameSettingsMethods({ fs, pid: 4242, logger })],
+      groups: [createGameSettingsMethods({ fs, logger })],
     });
   }
   async function put(file: string, text: string) {
@@ -107,6 +107,24 @@ describe("game settings files", () => {
     );
     expect(await fs.readdir(path.dirname(manager.gameSettingsPath))).toEqual(["ZelkarinSettings.json"]);
     expect(logger.info).toHaveBeenCalledWith("Game settings saved to:", manager.gameSettingsPath);
+  });
+
+  it("never writes through a link planted beside the target", async () => {
+    const manager = await makeManager();
+    await put(manager.gameSettingsDefaultsPath, JSON.stringify(DEFAULTS));
+    const victim = path.join(root, "victim.txt");
+    await fs.writeFile(victim, "someone else's file");
+    await fs.mkdir(path.dirname(manager.gameSettingsPath), { recursive: true });
+    // Links at the temporary names a guess would try first.
+    for (const name of [`${manager.gameSettingsPath}.4242.tmp`, `${manager.gameSettingsPath}.tmp`]) {
+      await fs.symlink(victim, name);
+    }
+    await manager.saveGameSettings({ masterVolume: 0.5 });
+    expect(await fs.readFile(victim, "utf8")).toBe("someone else's file");
+    expect((await fs.lstat(manager.gameSettingsPath)).isFile()).toBe(true);
+    expect(JSON.parse(await fs.readFile(manager.gameSettingsPath, "utf8"))).toMatchObject({
+      masterVolume: 0.5,
+    });
   });
 
   it("refuses a settings object of the wrong shape and writes nothing", async () => {

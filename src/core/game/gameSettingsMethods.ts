@@ -1,4 +1,4 @@
-import type { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   applyGameVideoSettings,
@@ -10,14 +10,14 @@ import {
   parseGameVideoSettings,
   serializeGameSettings,
 } from "../../shared/gameSettings.js";
-import { isMissingFileError, replaceFileAtomically } from "./atomicGameFile.js";
-import type { GameLogger } from "./gameFiles.js";
+import { replaceFileAtomically } from "../atomicFile.js";
+import { type GameLogger, isMissingFileError } from "./gameFiles.js";
 import type { GameManagerShape, GameMethodGroup } from "./gameManager.js";
 
 /** The file operations of the settings group. */
 export interface GameSettingsFileSystem {
+  readonly open: typeof open;
   readonly readFile: typeof readFile;
-  readonly writeFile: typeof writeFile;
   readonly mkdir: typeof mkdir;
   readonly rename: typeof rename;
   readonly rm: typeof rm;
@@ -26,8 +26,6 @@ export interface GameSettingsFileSystem {
 /** Collaborators of the settings group. */
 export interface GameSettingsDeps {
   readonly fs: GameSettingsFileSystem;
-  /** This process's id, which names the temporary files. */
-  readonly pid: number;
   readonly logger?: GameLogger;
 }
 
@@ -63,7 +61,7 @@ function isRecord(value: unknown): value is GameSettingsObject {
 
 /** The settings group: the game's settings JSON and video INI, read and replaced atomically. */
 export function createGameSettingsMethods(deps: GameSettingsDeps): GameMethodGroup<GameSettingsMethods> {
-  const { fs, pid } = deps;
+  const { fs } = deps;
   const logger = deps.logger ?? console;
 
   return {
@@ -80,12 +78,9 @@ export function createGameSettingsMethods(deps: GameSettingsDeps): GameMethodGro
 
       async function replace(filePath: string, text: string): Promise<void> {
         await fs.mkdir(path.dirname(filePath), { recursive: true });
-        await replaceFileAtomically({
+        await replaceFileAtomically(filePath, text, {
           fs,
           rename: (from, to) => manager.renameWithRetry(from, to),
-          targetPath: filePath,
-          pid,
-          text,
         });
       }
 

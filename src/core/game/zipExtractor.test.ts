@@ -5,7 +5,7 @@ import path from "node:path";
 import { crc32, deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import { extractZipArchive, resolveEntryTarget } from "./zipExtractor.js";
+import { extractZipArchive, isArchiveDamage, resolveEntryTarget } from "./zipExtractor.js";
 
 interface RawEntry {
   readonly name: string;
@@ -15,6 +15,8 @@ interface RawEntry {
   readonly declaredSize?: number;
   /** Unix mode recorded in the central directory (made by Unix). */
   readonly mode?: number;
+  /** Overrides the CRC-32 both headers record. */
+  readonly crc?: number;
 }
 
 // Built by hand: ZIP writers refuse the very names these tests need.
@@ -33,7 +35,7 @@ function buildRawZip(entries: readonly RawEntry[]): Buffer {
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x800, 6);
     local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc32(data), 14);
+    local.writeUInt32LE(entry.crc ?? crc32(data), 14);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
@@ -44,7 +46,7 @@ function buildRawZip(entries: readonly RawEntry[]): Buffer {
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x800, 8);
     central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc32(data), 16);
+    central.writeUInt32LE(entry.crc ?? crc32(data), 16);
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
@@ -159,6 +161,41 @@ describe("extractZipArchive", () => {
       { name: "Windows/bomb.bin", data: payload, declaredSize: 10 },
       '"Windows/bomb.bin" inflates beyond',
     ],
+    [
+      "a device name",
+      { name: "Windows/con", data: payload },
+      '"Windows/con" uses the name "con", which Windows',
+    ],
+    ["a device name with an extension", { name: "Windows/NUL.txt", data: payload }, "which Windows reserves"],
+    ["a device name with two extensions", { name: "Windows/aux.tar.gz", data: payload }, "reserves"],
+    ["a numbered device name", { name: "Windows/Com1.log", data: payload }, '"Com1", which Windows'],
+    ["a printer port as a folder", { name: "lpt9/readme.txt", data: payload }, '"lpt9/readme.txt" uses'],
+    ["a name ending in a dot", { name: "Windows/file.", data: payload }, "ends in a dot or a space"],
+    ["a folder ending in a space", { name: "Windows /file.txt", data: payload }, "ends in a dot or a space"],
+    ["a colon inside a name", { name: "Windows/a:stream", data: payload }, 'holds ":", which Windows'],
+    ["a character Windows refuses", { name: "Windows/what?.txt", data: payload }, 'holds "?"'],
+    [
+      "the same name in other letters",
+      { name: "WINDOWS/OK.TXT", data: payload },
+      '"WINDOWS/OK.TXT" clashes with "Windows/ok.txt" on Windows, where "WINDOWS" and "Windows"',
+    ],
+    [
+      "a folder named like another in other letters",
+      { name: "windows/other.txt", data: payload },
+      '"windows/other.txt" clashes with "Windows/ok.txt"',
+    ],
+    ["the same file twice", { name: "Windows/ok.txt", data: payload }, '"Windows/ok.txt" appears twice'],
+    ["a file where a folder is", { name: "Windows", data: payload }, '"Windows" is both a file and a folder'],
+    [
+      "a CRC-32 that does not match (stored)",
+      { name: "Windows/data.pak", data: payload, crc: (crc32(payload) ^ 1) >>> 0 },
+      '"Windows/data.pak" fails its CRC-32 check',
+    ],
+    [
+      "a CRC-32 that does not match (deflated)",
+      { name: "Windows/data.pak", data: payload, deflate: true, crc: 0 },
+      '"Windows/data.pak" fails its CRC-32 check',
+    ],
   ];
 
   it.each(crafted)(
@@ -175,7 +212,8 @@ describe("extractZipArchive", () => {
       await expect(stat("/tmp/zelkarin-abs-evil.txt")).rejects.toThrow();
       const written = await listTree(extract);
       for (const name of written) expect(name.startsWith("Windows")).toBe(true);
-      if (!entry.declaredSize) expect(written).toEqual([]);
+      // Sizes and checksums are only known once an entry has streamed; names are refused up front.
+      if (!entry.declaredSize && entry.crc === undefined) expect(written).toEqual([]);
     },
   );
 
@@ -185,12 +223,20 @@ describe("extractZipArchive", () => {
       "a damaged deflate stream",
       (zip: Buffer) => Buffer.concat([zip.subarray(0, 45), Buffer.alloc(20, 0xff), zip.subarray(65)]),
     ],
-  ])("fails with a message for %s", async (_label, damage) => {
+  ])("fails with a message for %s, marked as damage of the archive itself", async (_label, damage) => {
     const zip = buildRawZip([{ name: "Windows/data.bin", data: Buffer.alloc(4000, 7), deflate: true }]);
     await writeFile(archive, damage(zip));
-    await expect(extractZipArchive(archive, extract)).rejects.toThrow(
-      /game archive could not be read|Archive entry/,
-    );
+    const failure = await extractZipArchive(archive, extract).catch((error: unknown) => error);
+    expect(String((failure as Error).message)).toMatch(/game archive could not be read|Archive entry/);
+    expect(isArchiveDamage(failure)).toBe(true);
+  });
+
+  it("does not call a failure of the machine damage of the archive", async () => {
+    await writeFile(archive, buildRawZip([{ name: "Windows/data.bin", data: Buffer.from("x") }]));
+    await mkdir(path.join(extract, "Windows", "data.bin"), { recursive: true });
+    const failure = await extractZipArchive(archive, extract).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain('"Windows/data.bin" could not be extracted');
+    expect(isArchiveDamage(failure)).toBe(false);
   });
 });
 

@@ -3,8 +3,9 @@ import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createInflateRaw } from "node:zlib";
+import { crc32, createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
+import { createWindowsCollisionCheck, windowsNameProblem } from "./windowsEntryNames.js";
 
 /** Options of one extraction. */
 export interface ZipExtractOptions {
@@ -24,6 +25,7 @@ export interface ZipExtractSummary {
 interface PlannedEntry {
   readonly entry: yauzl.Entry;
   readonly name: string;
+  readonly segments: readonly string[];
   readonly target: string;
   readonly isFolder: boolean;
   readonly mode: number;
@@ -41,6 +43,23 @@ function entryFailure(name: string, reason: string): Error {
   return new Error(`Archive entry "${name}" ${reason}`);
 }
 
+/** Marks a failure that lies in the archive's own bytes, not in the machine: the same bytes fail again. */
+function asArchiveDamage(error: Error): Error {
+  return Object.assign(error, { archiveDamaged: true });
+}
+
+/** Whether an extraction failure lies in the archive's own bytes (a checksum, a size, a broken stream). */
+export function isArchiveDamage(error: unknown): boolean {
+  return (error as { archiveDamaged?: unknown } | null)?.archiveDamaged === true;
+}
+
+// Failures of the machine (disk, permissions) carry a system code; the reader's and inflater's own
+// complaints about the bytes carry none or a zlib one.
+function isAboutTheBytes(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code !== "string" || code.startsWith("Z_");
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -50,9 +69,13 @@ function unixMode(entry: yauzl.Entry): number {
   return (entry.externalFileAttributes >>> 16) & 0xffff;
 }
 
+function entrySegments(name: string): string[] {
+  return name.split(/[\\/]+/).filter((segment) => segment !== "" && segment !== ".");
+}
+
 /**
  * Turns an entry name into its path below the extract folder, or refuses it. Backslashes count as
- * separators because Windows treats them so, which is where the game is installed.
+ * separators, and every name must be one Windows can hold, because Windows is where the game is installed.
  */
 export function resolveEntryTarget(root: string, name: string): string {
   if (name.length === 0 || name.includes("\0")) throw entryFailure(name, "has an invalid name");
@@ -61,9 +84,13 @@ export function resolveEntryTarget(root: string, name: string): string {
   if (name.startsWith("/") || name.startsWith("\\")) {
     throw entryFailure(name, "has an absolute path and would be written outside the extract folder");
   }
-  const segments = name.split(/[\\/]+/).filter((segment) => segment !== "" && segment !== ".");
+  const segments = entrySegments(name);
   if (segments.includes("..")) throw entryFailure(name, "climbs out of the extract folder with '..'");
   if (segments.length === 0) throw entryFailure(name, "has an invalid name");
+  for (const segment of segments) {
+    const problem = windowsNameProblem(segment);
+    if (problem) throw entryFailure(name, problem);
+  }
   const base = path.resolve(root);
   const target = path.resolve(base, ...segments);
   if (!target.startsWith(base + path.sep))
@@ -91,12 +118,18 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
   }
   const isFolder = /[\\/]$/.test(name);
   const runBits = keepRunBits ? mode & 0o111 : 0;
-  return { entry, name, target, isFolder, mode: 0o644 | runBits };
+  return { entry, name, segments: entrySegments(name), target, isFolder, mode: 0o644 | runBits };
 }
 
 async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean): Promise<PlannedEntry[]> {
   const planned: PlannedEntry[] = [];
-  for await (const entry of zip.eachEntry()) planned.push(planEntry(root, entry, keepRunBits));
+  const collision = createWindowsCollisionCheck();
+  for await (const entry of zip.eachEntry()) {
+    const item = planEntry(root, entry, keepRunBits);
+    const clash = collision(item.name, item.segments, item.isFolder);
+    if (clash) throw entryFailure(item.name, clash);
+    planned.push(item);
+  }
   return planned;
 }
 
@@ -197,7 +230,8 @@ export async function extractZipArchive(
     // so the attempt's cleanup could not remove it.
     const descriptor = fd;
     if (descriptor !== undefined) await new Promise<void>((resolve) => close(descriptor, () => resolve()));
-    throw new Error(`The game archive could not be read: ${errorMessage(error)}`);
+    const failure = new Error(`The game archive could not be read: ${errorMessage(error)}`);
+    throw fd !== undefined && isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
   }
   try {
     let plan: PlannedEntry[];
@@ -205,7 +239,8 @@ export async function extractZipArchive(
       plan = await readPlan(zip, root, keepRunBits);
     } catch (error) {
       if (error instanceof Error && error.message.startsWith("Archive entry ")) throw error;
-      throw new Error(`The game archive could not be read: ${errorMessage(error)}`);
+      const failure = new Error(`The game archive could not be read: ${errorMessage(error)}`);
+      throw isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
     }
     await mkdir(root, { recursive: true });
     const folders = new Map<string, Promise<unknown>>();
@@ -229,7 +264,7 @@ export async function extractZipArchive(
       await ensureFolder(path.dirname(item.target));
       // The raw bytes are inflated here with large output chunks; the library's inflater uses small ones.
       const source = await zip.openReadStreamPromise(item.entry, { decodeFileData: false });
-      const guard = createSizeGuard(item.name, item.entry.uncompressedSize);
+      const guard = createEntryCheck(item.name, item.entry.uncompressedSize, item.entry.crc32);
       // Exclusive creation: a second entry of the same name cannot overwrite the first.
       const file = createWriteStream(item.target, {
         flags: "wx",
@@ -264,28 +299,35 @@ export async function extractZipArchive(
   }
 }
 
-class EntrySizeError extends Error {}
+class EntryCheckError extends Error {}
 
-function createSizeGuard(name: string, declared: number): Transform {
+/** Passes an entry's bytes on while counting them against its declared size and checksum. */
+function createEntryCheck(name: string, declared: number, declaredCrc: number): Transform {
   let seen = 0;
+  let crc = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       seen += chunk.length;
       if (seen > declared) {
         callback(
-          new EntrySizeError(
+          new EntryCheckError(
             `Archive entry "${name}" inflates beyond the ${declared} bytes its header declares`,
           ),
         );
         return;
       }
+      crc = crc32(chunk, crc);
       callback(null, chunk);
     },
     flush(callback: TransformCallback) {
       if (seen < declared) {
         callback(
-          new EntrySizeError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`),
+          new EntryCheckError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`),
         );
+        return;
+      }
+      if (crc >>> 0 !== declaredCrc >>> 0) {
+        callback(new EntryCheckError(`Archive entry "${name}" fails its CRC-32 check`));
         return;
       }
       callback();
@@ -294,10 +336,10 @@ function createSizeGuard(name: string, declared: number): Transform {
 }
 
 function entryWriteFailure(name: string, error: unknown): Error {
-  if (error instanceof EntrySizeError) return error;
+  if (error instanceof EntryCheckError) return asArchiveDamage(error);
   const message = errorMessage(error);
   const failure = entryFailure(name, `could not be extracted: ${message}`);
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string") Object.assign(failure, { code });
-  return failure;
+  return isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
 }

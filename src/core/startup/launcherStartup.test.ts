@@ -144,10 +144,11 @@ function setup(
     onWindowAllClosed: appAdd("allClosed"),
     onBeforeQuit: appAdd("beforeQuit"),
     relaunch: vi.fn(() => events.push("relaunch")),
-    quit: vi.fn(() => {
+    quit: vi.fn((exitCode?: number) => {
       const event = cancellable();
       appEmit("beforeQuit", event);
-      events.push(event.defaultPrevented ? "quit refused" : "quit");
+      const code = exitCode ? ` with ${exitCode}` : "";
+      events.push(event.defaultPrevented ? "quit refused" : `quit${code}`);
     }),
     exit: vi.fn((code: number) => events.push(`exit ${code}`)),
   };
@@ -296,6 +297,24 @@ describe("start-up and ready sequence", () => {
     expect(t.ui.createWindow).not.toHaveBeenCalled();
   });
 
+  it("says why and quits with a failure code when the running launcher refuses this start", async () => {
+    const t = setup();
+    const refusal = new Error(
+      "The launcher is already running, but it did not take this start's command line.",
+    );
+    vi.mocked(t.app.requestSingleInstanceLock).mockRejectedValueOnce(refusal);
+    const core = await startLauncher(t.deps);
+    await core.startupComplete;
+    await flush();
+    expect(core.hasLock).toBe(false);
+    expect(t.events).toEqual([
+      `error box zelkarin: Could not hand this start over to the running launcher.\n\n${refusal.message}`,
+      "cancel update check",
+      "quit with 1",
+    ]);
+    expect(t.configClient.fetchConfig).not.toHaveBeenCalled();
+  });
+
   it("shows the error box, ignores a waiting second start and quits when the configuration fails", async () => {
     const load = deferred<LauncherConfigRecord>();
     const t = setup({ fetchConfig: () => load.promise });
@@ -307,7 +326,7 @@ describe("start-up and ready sequence", () => {
     expect(t.events).toEqual([
       "error box zelkarin: Could not load launcher configuration.\n\nconfig field authUrl is not a trusted https URL\n\nCheck your internet connection and try again.",
       "cancel update check",
-      "quit",
+      "quit with 1",
     ]);
     expect(t.session.handleProtocolLink).not.toHaveBeenCalled();
     await expect(t.request("config:get")).resolves.toEqual({ ok: true, value: null });
@@ -321,7 +340,7 @@ describe("start-up and ready sequence", () => {
       "zelkarin",
       expect.stringContaining('Unknown game channel "beta"'),
     );
-    expect(t.events).toContain("quit");
+    expect(t.events).toContain("quit with 1");
   });
 
   it("says what happened and quits when the window cannot open", async () => {
@@ -336,7 +355,7 @@ describe("start-up and ready sequence", () => {
       "zelkarin",
       "Could not open the launcher window.\n\nChromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.\n\nRestart the launcher and try again.",
     );
-    expect(t.events).toContain("quit");
+    expect(t.events).toContain("quit with 1");
   });
 
   it("says what happened and quits when the game manager cannot be made", async () => {
@@ -352,7 +371,7 @@ describe("start-up and ready sequence", () => {
       "zelkarin",
       'Could not start the launcher.\n\nUnknown game environment "beta"\n\nRestart the launcher and try again.',
     );
-    expect(t.events).toContain("quit");
+    expect(t.events).toContain("quit with 1");
     expect(t.ui.createWindow).not.toHaveBeenCalled();
   });
 

@@ -35,6 +35,9 @@ export type {
   UpdaterServices,
 } from "./startupCollaborators.js";
 
+/** Exit code of a start that ended on a failure, so scripts and service managers can tell. */
+export const START_FAILURE_EXIT_CODE = 1;
+
 // The values the core keeps for its whole run that the ready sequence sets.
 interface ReadyState<Manager> {
   config: LauncherConfigRecord | undefined;
@@ -91,7 +94,11 @@ export async function startLauncher<
     logging.writeWindowLogRecord(redactTokenDeep(record, session.getToken())),
   );
 
-  const hasLock = await app.requestSingleInstanceLock();
+  let handoverFailure: unknown;
+  const hasLock = await app.requestSingleInstanceLock().catch((error: unknown) => {
+    handoverFailure = error;
+    return false;
+  });
   let resolveStartup: () => void = () => {};
   const startupComplete = new Promise<void>((resolve) => {
     resolveStartup = resolve;
@@ -131,7 +138,9 @@ export async function startLauncher<
     hasConfig: () => state.config !== undefined,
   });
 
-  if (!hasLock) {
+  if (!hasLock && handoverFailure !== undefined) {
+    void refuseStart(ui, app, logger, handoverFailure);
+  } else if (!hasLock) {
     logger.info("Another instance is running, quitting...");
     app.quit();
   } else {
@@ -208,6 +217,22 @@ export async function startLauncher<
   };
 }
 
+// A running launcher that would not take this start: say so where a person can see it, then end with
+// a failure code. The running launcher is left as it is.
+async function refuseStart(
+  ui: Pick<HostUi, "showErrorBox">,
+  app: Pick<HostApp, "quit">,
+  logger: StartupLogger,
+  error: unknown,
+): Promise<void> {
+  logger.error("Single-instance handover failed:", error);
+  const message = error instanceof Error ? error.message : String(error);
+  await ui
+    .showErrorBox("zelkarin", `Could not hand this start over to the running launcher.\n\n${message}`)
+    .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
+  app.quit(START_FAILURE_EXIT_CODE);
+}
+
 function logDevelopmentMode(
   app: Pick<HostApp, "isDefaultApp" | "getPath">,
   env: Readonly<Record<string, string | undefined>>,
@@ -257,7 +282,7 @@ async function runReadySequence<Manager extends StartupGameManager>(context: {
     await ui
       .showErrorBox("zelkarin", `${opening}\n\n${message}\n\n${advice}`)
       .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
-    app.quit();
+    app.quit(START_FAILURE_EXIT_CODE);
   }
 
   logger.info("App is ready, initializing...");

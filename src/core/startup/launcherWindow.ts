@@ -46,7 +46,6 @@ export function createInstallRefusal(deps: {
 
 /** What the window's own events start in the rest of the core. */
 export interface WindowEventActions {
-  /** Runs once, on the first completed page load of each window. */
   /** Runs at every page load; `first` is true for the window's first page. */
   readonly onPageLoad: (first: boolean) => void;
   readonly onFocus: () => void;

@@ -3,14 +3,13 @@
 
 import { constants } from "node:fs";
 import path from "node:path";
+import { replaceFileAtomicallySync, type SyncAtomicFileSystem } from "../atomicFile.js";
 
 /** The file operations the JSON file store uses (node:fs satisfies it). */
-export interface StoreFileSystem {
+export interface StoreFileSystem extends SyncAtomicFileSystem {
   readFileSync(file: string, encoding: "utf8"): string;
-  writeFileSync(file: string, data: string, options: { encoding: "utf8"; flag: string; mode: number }): void;
-  renameSync(from: string, to: string): void;
+  statSync(file: string): { isFile(): boolean; isDirectory(): boolean; readonly size: number };
   mkdirSync(dir: string, options: { recursive: true }): unknown;
-  rmSync(file: string, options: { force: true }): void;
   accessSync(file: string, mode?: number): void;
 }
 
@@ -28,8 +27,6 @@ export interface BackingStore {
 export interface JsonFileStoreOptions {
   readonly filePath: string;
   readonly fileSystem: StoreFileSystem;
-  /** Part of temporary file names, so two processes never share one. */
-  readonly processId: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -42,10 +39,29 @@ function isMissingFile(error: unknown): boolean {
 
 /** Name of the failure an unparsable store file gives; the launcher store sets such a file aside. */
 export const STORE_SYNTAX_ERROR_NAME = "SyntaxError";
+/** Name of the failure for something in the store's place that is no store file: a folder, a huge file. */
+export const STORE_DAMAGED_ERROR_NAME = "DamagedStoreFile";
+/** Largest store file read; the store holds a session and a channel, so anything bigger is damage. */
+export const MAX_STORE_FILE_BYTES = 16 * 1024 * 1024;
+
+/** Whether a failure says the file in the store's place is damaged and should be set aside. */
+export function isDamagedStoreFailure(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === STORE_SYNTAX_ERROR_NAME || name === STORE_DAMAGED_ERROR_NAME;
+}
+
+function damaged(message: string, code: string): Error {
+  return Object.assign(new Error(message), { name: STORE_DAMAGED_ERROR_NAME, code });
+}
 
 function readObject(fileSystem: StoreFileSystem, filePath: string): Record<string, unknown> {
   let text: string;
   try {
+    // Looked at before it is read: a folder, a device or a huge file is never read as the store.
+    const info = fileSystem.statSync(filePath);
+    if (info.isDirectory()) throw damaged("Launcher storage is a folder", "EISDIR");
+    if (!info.isFile()) throw damaged("Launcher storage is not a regular file", "ENOTFILE");
+    if (info.size > MAX_STORE_FILE_BYTES) throw damaged("Launcher storage is too large", "EFBIG");
     text = fileSystem.readFileSync(filePath, "utf8");
   } catch (error) {
     if (isMissingFile(error)) return {};
@@ -61,13 +77,20 @@ function readObject(fileSystem: StoreFileSystem, filePath: string): Record<strin
   return parsed;
 }
 
-/** Opens the JSON file store: reads the file (missing means empty); fails with a SyntaxError for damaged JSON. */
+/**
+ * Opens the JSON file store: reads the file (missing means empty); fails with a SyntaxError for damaged
+ * JSON and with a DamagedStoreFile failure for a folder, a device or a huge file in the file's place.
+ */
 export function openJsonFileStore(options: JsonFileStoreOptions): BackingStore {
-  const { filePath, fileSystem, processId } = options;
+  const { filePath, fileSystem } = options;
   let snapshot = readObject(fileSystem, filePath);
-  let writes = 0;
 
   const writeAtomically = (data: Record<string, unknown>) => {
+    const text = `${JSON.stringify(data, null, 2)}\n`;
+    // Writing more than a reader accepts would make the store set its own file aside next time.
+    if (Buffer.byteLength(text) > MAX_STORE_FILE_BYTES) {
+      throw Object.assign(new RangeError("Launcher storage would be too large"), { code: "EFBIG" });
+    }
     fileSystem.mkdirSync(path.dirname(filePath), { recursive: true });
     try {
       // A read-only store file is the owner's decision; replacing it by rename would ignore it.
@@ -75,24 +98,8 @@ export function openJsonFileStore(options: JsonFileStoreOptions): BackingStore {
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
-    writes += 1;
-    const temporary = `${filePath}.${processId}.${writes}.tmp`;
-    try {
-      // The file holds the sign-in token: readable by its owner only.
-      fileSystem.writeFileSync(temporary, `${JSON.stringify(data, null, 2)}\n`, {
-        encoding: "utf8",
-        flag: "wx",
-        mode: 0o600,
-      });
-      fileSystem.renameSync(temporary, filePath);
-    } catch (error) {
-      try {
-        fileSystem.rmSync(temporary, { force: true });
-      } catch {
-        // The write failure below is the one worth reporting.
-      }
-      throw error;
-    }
+    // The file holds the sign-in token: readable by its owner only.
+    replaceFileAtomicallySync(filePath, text, { fs: fileSystem, mode: 0o600 });
     snapshot = data;
   };
 

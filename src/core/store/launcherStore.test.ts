@@ -91,6 +91,24 @@ describe("the file store", () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
+  it("writes neither through nor around files planted at guessable temporary names", () => {
+    const victim = path.join(dir, "victim.txt");
+    fs.writeFileSync(victim, "someone else's file");
+    fs.symlinkSync(victim, `${file}.4242.1.tmp`);
+    fs.writeFileSync(`${file}.4242.2.tmp`, "in the way");
+    const store = createFileLauncherStore({
+      userDataPath: dir,
+      fileSystem: fileSystemWith({}),
+      logger: logger(),
+      processId: 4242,
+    });
+    expect(store.set("authToken", "first")).toBe(true);
+    expect(store.set("authToken", "second")).toBe(true);
+    expect(fs.readFileSync(victim, "utf8")).toBe("someone else's file");
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(readFile()).toEqual({ authToken: "second" });
+  });
+
   it("writes the file readable by its owner only", () => {
     const store = createFileLauncherStore({
       userDataPath: dir,
@@ -101,11 +119,27 @@ describe("the file store", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  // Past the longest text the runtime can make, so reading it whole fails rather than parsing.
+  const TOO_LONG_FOR_TEXT = 2 ** 29 + 1024;
   it.each([
-    ["broken JSON", "{ not json"],
-    ["a JSON list", "[1, 2]"],
-  ])("sets aside a file holding %s and starts empty", (_label, text) => {
-    fs.writeFileSync(file, text);
+    ["broken JSON", (target: string) => fs.writeFileSync(target, "{ not json"), "SyntaxError"],
+    ["a JSON list", (target: string) => fs.writeFileSync(target, "[1, 2]"), "SyntaxError"],
+    [
+      "a folder",
+      (target: string) => fs.mkdirSync(path.join(target, "inside"), { recursive: true }),
+      "EISDIR",
+    ],
+    [
+      "a file too large to read as text",
+      (target: string) => {
+        fs.writeFileSync(target, "{");
+        fs.truncateSync(target, TOO_LONG_FOR_TEXT);
+      },
+      "EFBIG",
+    ],
+  ])("sets aside %s in the store's place and starts empty", (_label, plant, failure) => {
+    plant(file);
+    const before = fs.statSync(file);
     const log = logger();
     const store = createFileLauncherStore({
       userDataPath: dir,
@@ -115,12 +149,52 @@ describe("the file store", () => {
       processId: 4242,
     });
     const retained = `${file}.corrupt.1700000000000.4242`;
-    expect(fs.readFileSync(retained, "utf8")).toBe(text);
-    expect(log.error).toHaveBeenCalledWith("Launcher storage unavailable:", "SyntaxError");
+    expect(fs.statSync(retained)).toMatchObject({ ino: before.ino, size: before.size });
+    expect(log.error).toHaveBeenCalledWith("Launcher storage unavailable:", expect.stringContaining(failure));
     expect(log.warn).toHaveBeenCalledWith("Invalid launcher storage retained at:", retained);
     expect(store.get("authToken")).toBeUndefined();
     expect(store.set("authToken", "fresh")).toBe(true);
     expect(readFile()).toEqual({ authToken: "fresh" });
+    fs.rmSync(retained, { recursive: true, force: true });
+  });
+
+  it("runs from memory, says so once, and signs out when a folder in its place cannot be set aside", () => {
+    fs.mkdirSync(file);
+    const log = logger();
+    const store = createFileLauncherStore({
+      userDataPath: dir,
+      fileSystem: fileSystemWith({
+        renameSync: () => {
+          throw denied("rename");
+        },
+      }),
+      logger: log,
+    });
+    expect(store.set("authToken", "kept")).toBe(false);
+    expect(store.set("walletAddress", "0x1")).toBe(false);
+    expect(store.get("authToken")).toBe("kept");
+    expect(log.error.mock.calls.map(([message]) => message)).toEqual([
+      "Launcher storage unavailable:",
+      "Launcher storage recovery failed:",
+    ]);
+    // A folder holds no saved session, so signing out has nothing left on disk to remove.
+    expect(() => store.delete("authToken")).not.toThrow();
+    expect(store.get("authToken")).toBeUndefined();
+  });
+
+  it("never reads a file that grew huge behind its back, and sets it aside once", () => {
+    const fileSystem = fileSystemWith({});
+    const store = createFileLauncherStore({ userDataPath: dir, fileSystem, logger: logger() });
+    expect(store.set("authToken", "t")).toBe(true);
+    fs.writeFileSync(file, `{"authToken":"t"}${" ".repeat(40 * 1024 * 1024)}`);
+    const reads = vi.spyOn(fileSystem, "readFileSync");
+    expect(store.set("walletAddress", "0x1")).toBe(true);
+    expect(store.set("walletAddress", "0x2")).toBe(true);
+    expect(store.set("walletAddress", "0x3")).toBe(true);
+    // Only the two small files written since were read back to merge.
+    expect(reads.mock.calls.filter(([name]) => name === file)).toHaveLength(2);
+    expect(readFile()).toEqual({ walletAddress: "0x3" });
+    expect(fs.readdirSync(dir).filter((name) => name.includes(".corrupt."))).toHaveLength(1);
   });
 
   it("stays in memory when a damaged file cannot be set aside", () => {

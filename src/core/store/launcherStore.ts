@@ -5,8 +5,8 @@
 import path from "node:path";
 import {
   type BackingStore,
+  isDamagedStoreFailure,
   openJsonFileStore,
-  STORE_SYNTAX_ERROR_NAME,
   type StoreFileSystem,
 } from "./jsonFileStore.js";
 
@@ -23,7 +23,7 @@ export interface LauncherStore {
 
 /** Collaborators of `createLauncherStore`. */
 export interface LauncherStoreOptions {
-  /** Opens the backing store; fails with a SyntaxError when the file holds damaged JSON. */
+  /** Opens the backing store; fails with a damaged-store failure when the file must be set aside. */
   readonly openBackingStore: () => BackingStore;
   /** The backing file's path, used to set a damaged file aside. */
   readonly backingFilePath: () => string;
@@ -47,14 +47,6 @@ function failureName(error: unknown): string {
   return typeof code === "string" ? `${label} ${code}` : label;
 }
 
-function isSyntaxFailure(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { name?: unknown }).name === STORE_SYNTAX_ERROR_NAME
-  );
-}
-
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
@@ -66,14 +58,28 @@ export function createLauncherStore(options: LauncherStoreOptions): LauncherStor
   const processId = options.processId ?? process.pid;
   const memory = new Map<string, unknown>();
   let backing: BackingStore | undefined;
+  // Every write retries the opening; a store that stays unavailable is reported once, not per write.
+  let unavailableReported = false;
+  // A folder in the file's place holds no saved value, so there is nothing on disk to delete.
+  let nothingOnDisk = false;
+
+  const report = (message: string, error: unknown): void => {
+    if (!unavailableReported) logger.error(message, failureName(error));
+  };
 
   const open = (): void => {
+    nothingOnDisk = false;
     try {
       backing = openBackingStore();
+      unavailableReported = false;
       return;
     } catch (error) {
-      logger.error("Launcher storage unavailable:", failureName(error));
-      if (!isSyntaxFailure(error)) return;
+      report("Launcher storage unavailable:", error);
+      nothingOnDisk = (error as { code?: unknown } | null)?.code === "EISDIR";
+      if (!isDamagedStoreFailure(error)) {
+        unavailableReported = true;
+        return;
+      }
     }
     try {
       const file = backingFilePath();
@@ -81,8 +87,11 @@ export function createLauncherStore(options: LauncherStoreOptions): LauncherStor
       fileSystem.renameSync(file, retained);
       logger.warn("Invalid launcher storage retained at:", retained);
       backing = openBackingStore();
+      nothingOnDisk = false;
+      unavailableReported = false;
     } catch (error) {
-      logger.error("Launcher storage recovery failed:", failureName(error));
+      report("Launcher storage recovery failed:", error);
+      unavailableReported = true;
       backing = undefined;
     }
   };
@@ -120,19 +129,30 @@ export function createLauncherStore(options: LauncherStoreOptions): LauncherStor
       }
       for (const [key, entry] of Object.entries(entries)) memory.set(key, entry);
       if (!backing) open();
-      if (!backing) return false;
-      try {
-        backing.set(entries);
-        return true;
-      } catch (error) {
-        logger.error("Launcher storage write failed. Active values remain in memory:", failureName(error));
-        backing = undefined;
-        return false;
+      let failure: unknown;
+      for (let attempt = 1; backing && attempt <= 2; attempt += 1) {
+        try {
+          backing.set(entries);
+          return true;
+        } catch (error) {
+          failure = error;
+          backing = undefined;
+          // Damaged behind this store's back: set the file aside and write once more to a fresh one.
+          if (attempt === 1 && isDamagedStoreFailure(error)) open();
+        }
       }
+      if (failure !== undefined) {
+        logger.error("Launcher storage write failed. Active values remain in memory:", failureName(failure));
+      }
+      return false;
     },
 
     delete(key) {
       if (!backing) open();
+      if (!backing && nothingOnDisk) {
+        memory.set(key, undefined);
+        return;
+      }
       if (!backing) throw new Error(STORE_DELETE_FAILED_MESSAGE);
       try {
         backing.delete(key);
@@ -159,7 +179,7 @@ export function createFileLauncherStore(options: FileLauncherStoreOptions): Laun
   const filePath = path.join(options.userDataPath, LAUNCHER_STORE_FILE_NAME);
   const processId = options.processId ?? process.pid;
   return createLauncherStore({
-    openBackingStore: () => openJsonFileStore({ filePath, fileSystem: options.fileSystem, processId }),
+    openBackingStore: () => openJsonFileStore({ filePath, fileSystem: options.fileSystem }),
     backingFilePath: () => filePath,
     fileSystem: options.fileSystem,
     logger: options.logger,

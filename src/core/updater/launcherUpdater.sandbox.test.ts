@@ -177,6 +177,22 @@ describe.skipIf(process.platform === "win32")("launcher updater against the sand
     });
   });
 
+  it("installs nothing from a feed that names a newer version than its signed installer bears", async () => {
+    const installerLog = path.join(dataDir, "downgrade-installer-runs.jsonl");
+    await sandbox.admin.publishLauncherUpdate({ version: "9.0.0", installerVersion: "1.0.0", installerLog });
+    const t = await launcher();
+    await expect(t.controller.check("manual")).resolves.toMatchObject({ updateInfo: { version: "9.0.0" } });
+    await vi.waitFor(() =>
+      expect(t.controller.getState().errorMessage).toContain("does not match its signed release record"),
+    );
+    expect(t.controller.getState()).toMatchObject({ downloaded: false, downloading: false });
+    const pending = path.join(updaterCacheDir({ getPath: () => t.userData }), "pending");
+    expect(await readdir(pending).catch(() => [])).toEqual([]);
+    await t.controller.install();
+    expect(t.quit).not.toHaveBeenCalled();
+    expect(await installerRuns(installerLog)).toEqual([]);
+  });
+
   it("installs nothing from a feed whose installer signature does not verify", async () => {
     const installerLog = path.join(dataDir, "bad-installer-runs.jsonl");
     const strangerKey = generateKeyPairSync("ed25519").privateKey;
@@ -193,7 +209,7 @@ describe.skipIf(process.platform === "win32")("launcher updater against the sand
       "No update downloaded yet. Please wait.",
     ]);
     const pending = path.join(updaterCacheDir({ getPath: () => t.userData }), "pending");
-    expect(await readdir(pending)).toEqual([]);
+    expect(await readdir(pending).catch(() => [])).toEqual([]);
     expect(t.quit).not.toHaveBeenCalled();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await installerRuns(installerLog)).toEqual([]);

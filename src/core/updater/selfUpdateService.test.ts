@@ -1,4 +1,4 @@
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import * as fsPromises from "node:fs/promises";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -14,6 +14,23 @@ const PUBLIC_PEM = keys.publicKey.export({ type: "spki", format: "pem" }).toStri
 
 function sha512(bytes: Uint8Array): string {
   return createHash("sha512").update(bytes).digest("base64");
+}
+
+/** The signed release record of an installer, written out by hand so the format stays pinned. */
+function recordText(
+  fields: { version?: string; file?: string; bytes?: Uint8Array } = {},
+  key: KeyObject = keys.privateKey,
+): string {
+  const bytes = fields.bytes ?? INSTALLER;
+  const signed = [
+    "zelkarin-launcher-update: 1",
+    `version: ${fields.version ?? "1.2.0"}`,
+    `file: ${fields.file ?? "zelkarin-Setup.exe"}`,
+    `size: ${bytes.length}`,
+    `sha512: ${sha512(bytes)}`,
+    "",
+  ].join("\n");
+  return `${signed}signature: ${sign(null, Buffer.from(signed), key).toString("base64")}\n`;
 }
 
 function feedText(overrides: { version?: string; url?: string; size?: number; sha?: string } = {}): string {
@@ -56,7 +73,7 @@ async function setup(
   const routes: Record<string, Route> = {
     "latest.yml": () => new Response(feedText()),
     "zelkarin-Setup.exe": () => new Response(chunked(INSTALLER)),
-    "zelkarin-Setup.exe.sig": () => new Response(sign(null, INSTALLER, keys.privateKey).toString("base64")),
+    "zelkarin-Setup.exe.sig": () => new Response(recordText()),
     ...options.routes,
   };
   const requested: string[] = [];
@@ -155,21 +172,47 @@ describe("self-update service: download", () => {
     expect(t.seen.at(-1)?.[1]).toMatchObject({ version: "1.2.0", downloadedFile: installerPath });
   });
 
-  const wrongSignature = () => new Response(sign(null, INSTALLER, otherKeys.privateKey).toString("base64"));
   const corrupt = Buffer.from(INSTALLER);
   corrupt[10] = 0x21;
+  const OLD_INSTALLER = Buffer.from("#!/bin/sh\necho the 1.0.0 installer\n");
+  const olderBehindNewerFeed = {
+    "latest.yml": () => new Response(feedText({ sha: sha512(OLD_INSTALLER), size: OLD_INSTALLER.length })),
+    "zelkarin-Setup.exe": () => new Response(OLD_INSTALLER),
+    "zelkarin-Setup.exe.sig": () => new Response(recordText({ version: "1.0.0", bytes: OLD_INSTALLER })),
+  };
   it.each([
-    ["a signature by another key", { "zelkarin-Setup.exe.sig": wrongSignature }, "signature does not verify"],
     [
-      "no signature file",
-      { "zelkarin-Setup.exe.sig": () => new Response("", { status: 404 }) },
-      "not signed",
+      "a record signed by another key",
+      { "zelkarin-Setup.exe.sig": () => new Response(recordText({}, otherKeys.privateKey)) },
+      "signature does not verify",
     ],
     [
-      "a signature that is not base64",
-      { "zelkarin-Setup.exe.sig": () => new Response("@@@") },
-      "does not verify",
+      "a record whose version was changed after signing",
+      {
+        "zelkarin-Setup.exe.sig": () =>
+          new Response(recordText().replace("version: 1.2.0", "version: 1.3.0")),
+      },
+      "signature does not verify",
     ],
+    [
+      "an older release's signed installer behind a newer feed version",
+      olderBehindNewerFeed,
+      "signed release record",
+    ],
+    [
+      "a record naming another installer file",
+      { "zelkarin-Setup.exe.sig": () => new Response(recordText({ file: "other-Setup.exe" })) },
+      "signed release record",
+    ],
+    [
+      "a bare signature of the installer bytes",
+      {
+        "zelkarin-Setup.exe.sig": () =>
+          new Response(sign(null, INSTALLER, keys.privateKey).toString("base64")),
+      },
+      "malformed",
+    ],
+    ["no record file", { "zelkarin-Setup.exe.sig": () => new Response("", { status: 404 }) }, "not signed"],
     [
       "corrupt installer bytes",
       { "zelkarin-Setup.exe": () => new Response(corrupt) },
@@ -196,7 +239,7 @@ describe("self-update service: download", () => {
     await expect(t.service.downloadUpdate()).rejects.toThrow(message);
     expect(t.names()).toContain("error");
     expect(t.names()).not.toContain("update-downloaded");
-    expect(await readdir(t.pendingDir)).toEqual([]);
+    expect(await readdir(t.pendingDir).catch(() => [])).toEqual([]);
     await expect(t.service.quitAndInstall({ silent: true, runAfter: true })).rejects.toThrow(
       "No launcher update has been downloaded yet.",
     );

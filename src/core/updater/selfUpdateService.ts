@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type * as fsPromises from "node:fs/promises";
 import path from "node:path";
+import { replaceFileAtomically } from "../atomicFile.js";
 import {
   downloadInstallerFile,
   fetchSignatureText,
@@ -17,7 +18,8 @@ import {
   type UpdateFeedSettings,
   type UpdateInfo,
 } from "./updateFeedRecord.js";
-import { isInstallerSignatureValid, parseUpdatePublicKey, signatureFileNameFor } from "./updateSignature.js";
+import { readSignedUpdateRecord, type UpdateRecord, updateRecordFileNameFor } from "./updateRecord.js";
+import { parseUpdatePublicKey } from "./updateSignature.js";
 
 /** What a check found. */
 export interface UpdateCheckResult {
@@ -50,15 +52,15 @@ export interface SelfUpdateService {
 /** The file operations the service needs (node:fs/promises in production). */
 export type SelfUpdateFileSystem = Pick<
   typeof fsPromises,
-  "mkdir" | "open" | "readFile" | "writeFile" | "rename" | "rm" | "lstat"
+  "mkdir" | "open" | "readFile" | "rename" | "rm" | "lstat"
 >;
 
 type Logger = Pick<Console, "info" | "warn" | "error">;
 
 interface VerifiedDownload {
   readonly info: DownloadedUpdateInfo;
-  readonly sha512: string;
-  readonly signature: string;
+  /** The signed release record the installer was checked against, as published. */
+  readonly recordText: string;
 }
 
 function toError(error: unknown): Error {
@@ -159,33 +161,75 @@ export function createSelfUpdateService(deps: {
     }
   }
 
+  /**
+   * The installer's signed record, checked: genuine, naming exactly the installer the feed lists, and
+   * newer than this launcher. The feed alone is not signed, so its version is never trusted on its own.
+   */
+  function authenticate(recordText: string, info: UpdateInfo, file: UpdateFeedFile, fileName: string) {
+    const record = readSignedUpdateRecord(recordText, parseUpdatePublicKey(deps.updatePublicKey));
+    if (
+      record.version !== info.version ||
+      record.file !== fileName ||
+      record.size !== file.size ||
+      record.sha512 !== file.sha512
+    ) {
+      throw new Error(
+        "The launcher update feed does not match its signed release record, so the update was not installed. Try again later.",
+      );
+    }
+    assertNewer(record);
+    return record;
+  }
+
+  function assertNewer(record: UpdateRecord): void {
+    let newer = false;
+    try {
+      newer = deps.compareVersions(record.version, deps.currentVersion) > 0;
+    } catch {
+      newer = false;
+    }
+    if (!newer) {
+      throw new Error(
+        `The signed launcher update is version ${record.version}, which is not newer than this launcher (${deps.currentVersion}), so it was not installed.`,
+      );
+    }
+  }
+
   async function reuseCachedDownload(
     installerPath: string,
+    info: UpdateInfo,
     file: UpdateFeedFile,
-  ): Promise<{ bytes: Buffer; signature: string } | undefined> {
+  ): Promise<string | undefined> {
     try {
+      const fileName = path.basename(installerPath);
       const meta = JSON.parse(await deps.fs.readFile(path.join(pendingDir, PENDING_INFO_FILE), "utf8"));
-      if (meta?.sha512 !== file.sha512 || meta?.fileName !== path.basename(installerPath)) return undefined;
+      if (meta?.sha512 !== file.sha512 || meta?.fileName !== fileName) return undefined;
+      const recordText = await deps.fs.readFile(
+        path.join(pendingDir, updateRecordFileNameFor(fileName)),
+        "utf8",
+      );
+      authenticate(recordText, info, file, fileName);
       const bytes = await deps.fs.readFile(installerPath);
       if (bytes.length !== file.size || sha512Of(bytes) !== file.sha512) return undefined;
-      const signature = await deps.fs.readFile(`${installerPath}.sig`, "utf8");
-      return { bytes, signature };
+      return recordText;
     } catch {
       return undefined;
     }
   }
 
   async function runDownload(info: UpdateInfo, feedUrl: string): Promise<DownloadedUpdateInfo> {
-    const publicKey = parseUpdatePublicKey(deps.updatePublicKey);
+    parseUpdatePublicKey(deps.updatePublicKey);
     const file = info.files[0] as UpdateFeedFile;
     const url = new URL(file.url, feedUrl);
     const fileName = installerFileName(url);
     const installerPath = path.join(pendingDir, fileName);
-    const cached = await reuseCachedDownload(installerPath, file);
-    let signature: string;
-    if (cached && isInstallerSignatureValid(cached.bytes, cached.signature, publicKey)) {
-      signature = cached.signature.trim();
-    } else {
+    let recordText = await reuseCachedDownload(installerPath, info, file);
+    if (recordText === undefined) {
+      // The record comes first: an installer that is not vouched for is never fetched at all.
+      const recordUrl = new URL(url.href);
+      recordUrl.pathname = `${recordUrl.pathname}.sig`;
+      recordText = await fetchSignatureText(deps.http, recordUrl.href);
+      authenticate(recordText, info, file, fileName);
       // One installer at a time: whatever else lies in the pending folder is stale.
       await deps.fs.rm(pendingDir, { recursive: true, force: true });
       await deps.fs.mkdir(pendingDir, { recursive: true });
@@ -196,7 +240,8 @@ export function createSelfUpdateService(deps: {
           url: url.href,
           target: partial,
           expectedSize: file.size,
-          openForWrite: (target) => deps.fs.open(target, "w"),
+          // Exclusive: nothing planted in the fresh pending folder is written through.
+          openForWrite: (target) => deps.fs.open(target, "wx"),
           now: deps.now,
           onProgress: (progress: UpdateDownloadProgress) => events.emit("download-progress", progress),
         });
@@ -208,20 +253,15 @@ export function createSelfUpdateService(deps: {
         if (measured.sha512 !== file.sha512) {
           throw new Error("The launcher update download is corrupt (its sha512 does not match). Try again.");
         }
-        const signatureUrl = new URL(url.href);
-        signatureUrl.pathname = `${signatureUrl.pathname}.sig`;
-        signature = await fetchSignatureText(deps.http, signatureUrl.href);
-        if (!isInstallerSignatureValid(await deps.fs.readFile(partial), signature, publicKey)) {
-          throw new Error(
-            "The launcher update's signature does not verify, so it was not installed. Try again later.",
-          );
-        }
         await deps.fs.rename(partial, installerPath);
-        await deps.fs.writeFile(path.join(pendingDir, signatureFileNameFor(fileName)), `${signature}\n`);
+        await replaceFileAtomically(path.join(pendingDir, updateRecordFileNameFor(fileName)), recordText, {
+          fs: deps.fs,
+        });
         const meta = { fileName, sha512: file.sha512, size: file.size, version: info.version };
-        await deps.fs.writeFile(
+        await replaceFileAtomically(
           path.join(pendingDir, PENDING_INFO_FILE),
           `${JSON.stringify(meta, null, 2)}\n`,
+          { fs: deps.fs },
         );
       } catch (error) {
         await deps.fs.rm(partial, { force: true }).catch(() => undefined);
@@ -229,7 +269,7 @@ export function createSelfUpdateService(deps: {
       }
     }
     const downloaded: DownloadedUpdateInfo = { ...info, downloadedFile: installerPath };
-    verified = { info: downloaded, sha512: file.sha512, signature };
+    verified = { info: downloaded, recordText };
     events.emit("update-downloaded", downloaded);
     return downloaded;
   }
@@ -250,16 +290,20 @@ export function createSelfUpdateService(deps: {
     return downloadFlight;
   }
 
-  /** Downloaded code never runs on an earlier check alone: digest and signature are checked again now. */
+  /** Downloaded code never runs on an earlier check alone: record, digest and version are checked again now. */
   async function verifiedInstaller(): Promise<string> {
     const current = verified;
     if (!current) throw new Error("No launcher update has been downloaded yet.");
     const publicKey = parseUpdatePublicKey(deps.updatePublicKey);
     let intact = false;
     try {
+      const record = readSignedUpdateRecord(current.recordText, publicKey);
+      assertNewer(record);
       const bytes = await deps.fs.readFile(current.info.downloadedFile);
       intact =
-        sha512Of(bytes) === current.sha512 && isInstallerSignatureValid(bytes, current.signature, publicKey);
+        bytes.length === record.size &&
+        sha512Of(bytes) === record.sha512 &&
+        path.basename(current.info.downloadedFile) === record.file;
     } catch {
       intact = false;
     }

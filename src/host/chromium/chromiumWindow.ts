@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from "playwright-core";
 import type { NoticeLabel, NoticePayload } from "../../shared/bridgeContract.js";
 import { isAllowedRendererNavigation } from "../../shared/trustedUrls.js";
+import { isCaseSensitiveFolder } from "../folderCase.js";
 import type {
   CancellableEvent,
   HostBridgeHandlers,
@@ -13,6 +14,8 @@ import type {
 } from "../hostInterface.js";
 import { buildChromiumArgs } from "./chromiumLaunchOptions.js";
 import { BRIDGE_NAMES, buildPageBridgeScript } from "./pageBridgeScript.js";
+import { clearPageStorage } from "./pageStorage.js";
+import { cancellable, listenerSet } from "./windowEvents.js";
 
 /** How one window's Chromium is started. */
 export interface ChromiumWindowSettings {
@@ -30,47 +33,15 @@ export interface ChromiumWindowSettings {
   readonly onClosed: () => void;
 }
 
-type Listener<T> = (value: T) => void;
-
-function listenerSet<T>() {
-  const set = new Set<Listener<T>>();
-  return {
-    add(listener: Listener<T>) {
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
-    emit(value: T, logger: Pick<Console, "error">) {
-      for (const listener of [...set]) {
-        try {
-          listener(value);
-        } catch (error) {
-          logger.error("[Window] Window event listener failed:", error);
-        }
-      }
-    },
-  };
-}
-
-function cancellable<T extends object>(fields: T): T & CancellableEvent {
-  let prevented = false;
-  const event = {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-  // Copy the fields onto the event: spreading the event would freeze its getter's first value.
-  return Object.assign(event, fields);
-}
-
 const CLOSE_GUARD_SCRIPT = `if (window === window.top) window.addEventListener("beforeunload", (event) => {
   event.preventDefault();
   event.returnValue = "";
 });`;
+
+// A page that keeps crashing is not reloaded in a tight loop: after this many crashes within the window
+// below, it waits until the window is next brought up (a second start focuses it).
+const QUICK_CRASH_LIMIT = 3;
+const QUICK_CRASH_WINDOW_MS = 60_000;
 
 const REFUSED_CALLER = { ok: false, failure: { message: "This page may not use the launcher bridge." } };
 
@@ -98,13 +69,31 @@ export function createChromiumWindow(
   let page: Page | undefined;
   let cdp: CDPSession | undefined;
   let appRoot = "";
+  let appRootCaseSensitive = true;
   let destroyed = false;
   let devToolsAtStart = false;
   let launching: Promise<Page> | undefined;
   let approvedUrl: string | undefined;
   let shownUrl: string | undefined;
+  // The launcher page file's address: what a crashed page is reloaded with.
+  let pageUrl: string | undefined;
+  const crashedPages = new WeakSet<Page>();
+  const crashTimes: number[] = [];
+  let recovering: Promise<void> | undefined;
   // One close of the browser, shared by every path that ends the window; it settles when Chromium has ended.
   let closing: Promise<void> | undefined;
+
+  // One close of the browser, whichever way the window ends; the window counts as closed once Chromium
+  // has ended, so its profile is free for the next one.
+  function endBrowser(): void {
+    const current = context;
+    if (!current) {
+      markClosed();
+      return;
+    }
+    closing ??= current.close().catch(() => {});
+    void closing.finally(markClosed);
+  }
 
   function markClosed(): void {
     if (destroyed) return;
@@ -114,7 +103,9 @@ export function createChromiumWindow(
   }
 
   function isLauncherPageUrl(url: string): boolean {
-    return url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle());
+    return (
+      url.startsWith("file:") && isAllowedRendererNavigation(url, appRoot, pathStyle(), appRootCaseSensitive)
+    );
   }
 
   // Only the main frame of the launcher's own page may talk to the core.
@@ -190,12 +181,7 @@ export function createChromiumWindow(
       ignoreDefaultArgs: ["--enable-automation"],
     });
     context = launched;
-    // The window counts as closed once its browser has ended, so its profile is free for the next one.
-    const finishClose = () => {
-      closing ??= launched.close().catch(() => {});
-      void closing.finally(markClosed);
-    };
-    launched.on("close", finishClose);
+    launched.on("close", endBrowser);
     await launched.exposeBinding(BRIDGE_NAMES.request, async (source, label: unknown, args: unknown) => {
       const handlers = settings.bridgeHandlers();
       if (!isTrustedCaller(source)) {
@@ -221,22 +207,76 @@ export function createChromiumWindow(
     }
     await launched.route("**/*", onRoute);
     const first = launched.pages()[0] ?? (await launched.waitForEvent("page"));
-    page = first;
-    first.on("load", () => pageLoaded.emit(undefined, logger));
-    first.on("framenavigated", onMainFrameCommitted);
-    first.on("close", finishClose);
-    first.on("dialog", (dialog) => {
+    adopt(first);
+    return first;
+  }
+
+  // The window's page: its loads, navigations, close, dialogs and crash.
+  function adopt(target: Page): void {
+    page = target;
+    cdp = undefined;
+    target.on("load", () => pageLoaded.emit(undefined, logger));
+    target.on("framenavigated", onMainFrameCommitted);
+    target.on("close", () => {
+      // A crashed page replaced by a fresh one closes without ending the window.
+      if (target === page) endBrowser();
+    });
+    target.on("crash", () => onCrash(target));
+    target.on("dialog", (dialog) => {
       if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => {});
       // The window manager's close button: the page's beforeunload lets the core refuse it.
       const event = cancellable({});
       closeRequested.emit(event, logger);
       void (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => {});
     });
-    return first;
+  }
+
+  function onCrash(crashed: Page): void {
+    crashedPages.add(crashed);
+    if (destroyed || crashed !== page) return;
+    const now = Date.now();
+    crashTimes.push(now);
+    while (crashTimes.length > 0 && now - (crashTimes[0] as number) > QUICK_CRASH_WINDOW_MS)
+      crashTimes.shift();
+    if (crashTimes.length > QUICK_CRASH_LIMIT) {
+      logger.error(
+        "[Window] The launcher page keeps crashing; it is reloaded when the window is brought up.",
+      );
+      return;
+    }
+    logger.warn("[Window] The launcher page crashed (renderer ended); reloading it.");
+    void recover();
+  }
+
+  /**
+   * Replaces a crashed page with a fresh one on the launcher's page file. A crashed page cannot be
+   * driven again, so a new page takes its place; its load is a page load like any other, and the core
+   * restores the session on it.
+   */
+  function recover(): Promise<void> {
+    recovering ??= (async () => {
+      const crashed = page;
+      const browser = context;
+      if (destroyed || !browser || !crashed || !crashedPages.has(crashed)) return;
+      const next = await browser.newPage();
+      adopt(next);
+      approvedUrl = undefined;
+      shownUrl = undefined;
+      await crashed.close().catch(() => {});
+      if (pageUrl) await next.goto(pageUrl, { waitUntil: "load" });
+    })()
+      .catch((error: unknown) => {
+        if (!destroyed) logger.error("[Window] Reloading the crashed launcher page failed:", error);
+      })
+      .finally(() => {
+        recovering = undefined;
+      });
+    return recovering;
   }
 
   async function windowState(state?: "normal" | "minimized" | "maximized"): Promise<string> {
     if (destroyed || !context || !page) return "normal";
+    if (crashedPages.has(page)) await recover();
     cdp ??= await context.newCDPSession(page);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
     if (state) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
@@ -259,9 +299,12 @@ export function createChromiumWindow(
       if (destroyed) throw new Error("The launcher window is closed.");
       const absolute = path.resolve(filePath);
       appRoot = path.dirname(absolute);
+      appRootCaseSensitive = isCaseSensitiveFolder(appRoot);
       launching ??= launch();
-      const target = await launching;
-      await target.goto(pathToFileURL(absolute).href, { waitUntil: "load" });
+      await launching;
+      pageUrl = pathToFileURL(absolute).href;
+      if (page && crashedPages.has(page)) await recover();
+      await (page as Page).goto(pageUrl, { waitUntil: "load" });
     },
 
     onPageLoaded: (listener) => pageLoaded.add(listener),
@@ -274,7 +317,12 @@ export function createChromiumWindow(
     },
 
     focus() {
-      if (page && !destroyed) quietly(() => (page as Page).bringToFront(), "Focus");
+      if (!page || destroyed) return;
+      quietly(async () => {
+        // Bringing up a window whose page crashed brings it back first.
+        if (page && crashedPages.has(page)) await recover();
+        await (page as Page).bringToFront();
+      }, "Focus");
     },
 
     close() {
@@ -315,29 +363,7 @@ export function createChromiumWindow(
     async clearStoredWebData() {
       if (destroyed || !context || !page) return;
       await context.clearCookies();
-      await page.evaluate(async () => {
-        const scope = globalThis as unknown as {
-          localStorage?: { clear(): void };
-          sessionStorage?: { clear(): void };
-          indexedDB?: {
-            databases(): Promise<{ name?: string }[]>;
-            deleteDatabase(name: string): { onsuccess: unknown; onerror: unknown; onblocked: unknown };
-          };
-        };
-        scope.localStorage?.clear();
-        scope.sessionStorage?.clear();
-        const databases = scope.indexedDB ? await scope.indexedDB.databases() : [];
-        await Promise.all(
-          databases.map(
-            (db) =>
-              new Promise<void>((resolve) => {
-                if (!db.name || !scope.indexedDB) return resolve();
-                const request = scope.indexedDB.deleteDatabase(db.name);
-                request.onsuccess = request.onerror = request.onblocked = () => resolve();
-              }),
-          ),
-        );
-      });
+      await page.evaluate(clearPageStorage);
     },
 
     sendNotice<L extends NoticeLabel>(label: L, payload: NoticePayload<L>) {

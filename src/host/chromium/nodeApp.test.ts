@@ -58,6 +58,15 @@ describe("Node application object", () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
+  it("ends the process with the code a quit asks for, after closing the windows", async () => {
+    const { app, exits } = setup();
+    const closedWindows = vi.fn(async () => {});
+    app.setWindowCloser(closedWindows);
+    app.quit(1);
+    await vi.waitFor(() => expect(exits).toEqual([1]));
+    expect(closedWindows).toHaveBeenCalledTimes(1);
+  });
+
   it("ends the process only once the work a before-quit listener holds has settled", async () => {
     const { app, exits } = setup();
     let finish!: () => void;

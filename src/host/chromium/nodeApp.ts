@@ -237,7 +237,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     relaunch() {
       relaunchRequested = true;
     },
-    quit() {
+    quit(exitCode = 0) {
       if (quitting) return;
       const held: Promise<unknown>[] = [];
       const event = quitEvent(held);
@@ -248,7 +248,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
       const windowsClosed = closeWindows().catch((error: unknown) =>
         logger.error("[Main] Closing windows failed:", error),
       );
-      void Promise.all([windowsClosed, settledWithin(held, QUIT_HOLD_LIMIT_MS)]).then(() => exit(0));
+      void Promise.all([windowsClosed, settledWithin(held, QUIT_HOLD_LIMIT_MS)]).then(() => exit(exitCode));
     },
     exit,
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -57,6 +57,75 @@ describe.skipIf(process.platform === "win32")("single-instance lock over a local
     });
     expect(received).toEqual([["node", "zelkarin-launcher://auth?token=abc"]]);
     lock?.release();
+  });
+
+  it.each([
+    ["Windows' longest command line", ["launcher.exe", "x".repeat(32_767 - 13)]],
+    ["an argument of control characters", ["node", "\u0001".repeat(32_000)]],
+    ["a long Linux argument list", ["node", ...Array.from({ length: 12 }, (_, i) => `${i}`.repeat(120_000))]],
+  ])("hands over %s whole", async (_name, argv) => {
+    const socketPath = singleInstanceSocketPath(tempDir(), process.platform, os.tmpdir());
+    const first = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
+    const received: (readonly string[])[] = [];
+    first?.onSecondInstance((list) => received.push(list));
+    await expect(
+      acquireSingleInstanceLock({ socketPath, argv, platform: process.platform }),
+    ).resolves.toBeNull();
+    expect(received).toEqual([argv]);
+    first?.release();
+  });
+
+  /** A stand-in for a running launcher that takes connections and answers as told. */
+  async function standIn(answer: (socket: net.Socket) => void) {
+    const socketPath = path.join(tempDir(), "launcher.sock");
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () => answer(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    return {
+      socketPath,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it.each([
+    ["is slow to answer", (socket: net.Socket) => setTimeout(() => socket.end("ok\n"), 1_000)],
+    ["closes without an answer", (socket: net.Socket) => socket.end()],
+    ["refuses the command line", (socket: net.Socket) => socket.end("refused too-long\n")],
+  ])(
+    "fails a second start clearly and keeps the socket when the running launcher %s",
+    async (_name, answer) => {
+      const running = await standIn(answer);
+      try {
+        const second = acquireSingleInstanceLock({
+          socketPath: running.socketPath,
+          argv: ["node", "zelkarin-launcher://auth?token=abc"],
+          platform: process.platform,
+          answerTimeoutMs: 200,
+        });
+        await expect(second).rejects.toThrow("The launcher is already running");
+        expect(existsSync(running.socketPath)).toBe(true);
+      } finally {
+        await running.close();
+      }
+    },
+  );
+
+  it("refuses a command line past its limit without dropping the lock", async () => {
+    const socketPath = singleInstanceSocketPath(tempDir(), process.platform, os.tmpdir());
+    const first = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
+    const received: (readonly string[])[] = [];
+    first?.onSecondInstance((list) => received.push(list));
+    const huge = ["node", "y".repeat(17 * 1024 * 1024)];
+    await expect(
+      acquireSingleInstanceLock({ socketPath, argv: huge, platform: process.platform }),
+    ).rejects.toThrow("too long");
+    await expect(
+      acquireSingleInstanceLock({ socketPath, argv: ["node", "later"], platform: process.platform }),
+    ).resolves.toBeNull();
+    expect(received).toEqual([["node", "later"]]);
+    first?.release();
   });
 
   it("takes over a socket file left by an instance that ended without cleaning up", async () => {

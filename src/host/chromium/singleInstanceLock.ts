@@ -10,8 +10,11 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
-const MAX_MESSAGE_BYTES = 256 * 1024;
-const HANDOVER_TIMEOUT_MS = 5000;
+// Past any real command line: Windows allows 32,767 characters, Linux a few MiB, and JSON may write a
+// control character as six bytes.
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+// How long a later start waits for the running launcher's answer before giving up (leaving it running).
+const ANSWER_TIMEOUT_MS = 15_000;
 // Unix socket paths are limited to about 108 bytes; longer folders use a short name in the temp folder.
 const MAX_SOCKET_PATH = 100;
 
@@ -25,22 +28,65 @@ export function singleInstanceSocketPath(userDataPath: string, platform: string,
     : path.join(tempDir, `zelkarin-${hash}.sock`);
 }
 
-function handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/** How a handover ended: taken, nobody listening (the socket is stale), or a listener that did not take it. */
+type HandoverOutcome =
+  | { readonly kind: "delivered" }
+  | { readonly kind: "no-listener" }
+  | { readonly kind: "not-taken"; readonly reason: string };
+
+function isNobodyListening(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOENT" || code === "ECONNREFUSED";
+}
+
+function handOver(
+  socketPath: string,
+  argv: readonly string[],
+  answerTimeoutMs: number,
+): Promise<HandoverOutcome> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
-    const timer = setTimeout(() => socket.destroy(new Error("timeout")), HANDOVER_TIMEOUT_MS);
-    let answered = false;
-    socket.on("connect", () => socket.write(`${JSON.stringify({ argv })}\n`));
-    socket.on("data", () => {
-      answered = true;
+    let connected = false;
+    let answer = "";
+    let outcome: HandoverOutcome | undefined;
+    const timer = setTimeout(() => {
+      outcome ??= { kind: "not-taken", reason: "it did not answer in time" };
+      socket.destroy();
+    }, answerTimeoutMs);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(`${JSON.stringify({ argv })}\n`);
+    });
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      const end = answer.indexOf("\n");
+      if (end < 0 && answer.length < 256) return;
+      const line = (end < 0 ? answer : answer.slice(0, end)).trim();
+      outcome ??=
+        line === "ok"
+          ? { kind: "delivered" }
+          : { kind: "not-taken", reason: line.startsWith("refused") ? line.slice(7).trim() : line };
       socket.end();
     });
-    socket.on("error", () => {});
+    socket.on("error", (error) => {
+      // Only a socket nobody accepts on is stale; one that took the connection belongs to a live launcher.
+      if (!connected && isNobodyListening(error)) outcome ??= { kind: "no-listener" };
+      outcome ??= { kind: "not-taken", reason: (error as Error).message };
+    });
     socket.on("close", () => {
       clearTimeout(timer);
-      resolve(answered);
+      resolve(outcome ?? { kind: "not-taken", reason: "it closed the connection without an answer" });
     });
   });
+}
+
+function refusal(reason: string): Error {
+  const why =
+    reason === "too-long" ? "this start's command line is too long" : reason || "it did not say why";
+  return new Error(
+    `The launcher is already running, but it did not take this start's command line (${why}). The running launcher was left as it is; switch to its window, or close it and start again.`,
+  );
 }
 
 function parseHandover(text: string): string[] | null {
@@ -56,20 +102,30 @@ function parseHandover(text: string): string[] | null {
 function listen(socketPath: string, emit: (argv: string[]) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
-      let buffer = "";
+      const chunks: Buffer[] = [];
+      let size = 0;
       let handled = false;
-      socket.setEncoding("utf8");
-      socket.on("data", (chunk: string) => {
+      const answer = (text: string) => {
+        handled = true;
+        chunks.length = 0;
+        socket.end(`${text}\n`);
+      };
+      socket.on("data", (chunk: Buffer) => {
         // One command line per connection: more bytes after it must not replay it.
         if (handled) return;
-        buffer += chunk;
-        if (buffer.length > MAX_MESSAGE_BYTES) return void socket.destroy();
-        const end = buffer.indexOf("\n");
-        if (end < 0) return;
-        handled = true;
-        const argv = parseHandover(buffer.slice(0, end));
-        socket.end("ok\n");
-        if (argv) emit(argv);
+        const end = chunk.indexOf(0x0a);
+        size += end < 0 ? chunk.length : end;
+        // A later start is told, so it can say so and leave this launcher running as it is.
+        if (size > MAX_MESSAGE_BYTES) return answer("refused too-long");
+        if (end < 0) {
+          chunks.push(chunk);
+          return;
+        }
+        chunks.push(chunk.subarray(0, end));
+        const argv = parseHandover(Buffer.concat(chunks).toString("utf8"));
+        if (!argv) return answer("refused unreadable");
+        answer("ok");
+        emit(argv);
       });
       socket.on("error", () => {});
     });
@@ -89,15 +145,23 @@ export async function acquireSingleInstanceLock(options: {
   readonly socketPath: string;
   readonly argv: readonly string[];
   readonly platform: string;
+  /** How long to wait for the running launcher's answer. */
+  readonly answerTimeoutMs?: number;
 }): Promise<SingleInstanceLock | null> {
   const listeners = new Set<(argv: readonly string[]) => void>();
   const emit = (argv: string[]) => {
     for (const listener of [...listeners]) listener(argv);
   };
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await handOver(options.socketPath, options.argv)) return null;
+    const outcome = await handOver(
+      options.socketPath,
+      options.argv,
+      options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS,
+    );
+    if (outcome.kind === "delivered") return null;
+    if (outcome.kind === "not-taken") throw refusal(outcome.reason);
     if (options.platform !== "win32") {
-      // Nobody answered: the socket file is left over from an instance that ended without cleaning up.
+      // Nobody listens: the socket file is left over from an instance that ended without cleaning up.
       try {
         unlinkSync(options.socketPath);
       } catch {}

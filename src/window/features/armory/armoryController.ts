@@ -124,6 +124,10 @@ export function createArmoryController<Permit = unknown>(
     return records.some((record) => deps.permitMatchesSelection(record, selection));
   }
 
+  function logFailure(error: unknown): void {
+    logger.error("Permit appearance reconciliation failed:", error instanceof Error ? error.message : error);
+  }
+
   function reconcile(
     response: LoadoutResponse,
     catalog: unknown,
@@ -144,10 +148,7 @@ export function createArmoryController<Permit = unknown>(
       try {
         return deps.reconcilePermitAppearance(current, catalog);
       } catch (error) {
-        logger.error(
-          "Permit appearance reconciliation failed:",
-          error instanceof Error ? error.message : error,
-        );
+        logFailure(error);
         return current;
       }
     }
@@ -157,10 +158,7 @@ export function createArmoryController<Permit = unknown>(
     try {
       recovered = deps.reconcilePermitAppearance(current, catalog);
     } catch (error) {
-      logger.error(
-        "Permit appearance reconciliation failed:",
-        error instanceof Error ? error.message : error,
-      );
+      logFailure(error);
       return deps.clearPermitAppearance(current);
     }
     const selected = getLoadout(recovered)?.selectedPermit;

@@ -57,9 +57,13 @@ const CONNECT_LABEL = "Connect Wallet";
 const OPENING_LABEL = "Opening Browser…";
 const REOPEN_LABEL = "Open Browser";
 
-// Starts work the caller does not wait for; its failure is only logged.
+// Starts work now without waiting for it; its failure, thrown or rejected, is only logged.
 function startDetached(work: () => unknown, logFailure: (error: unknown) => void): void {
-  Promise.resolve().then(work).catch(logFailure);
+  try {
+    Promise.resolve(work()).catch(logFailure);
+  } catch (error) {
+    logFailure(error);
+  }
 }
 
 function nonBlankText(value: unknown): string | undefined {

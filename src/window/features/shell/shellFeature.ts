@@ -192,12 +192,12 @@ export function createShellFeature(deps: {
       try {
         const policy = await bridge.request("config:spray-policy");
         if (values.appConfig !== config) return;
+        const { approvedSprayContracts: _previous, ...rest } = config;
+        const list = policy?.approvedSprayContracts;
+        // An absent list means the policy could not be had; the policy error tells why.
         values.appConfig = {
-          ...config,
-          // The bridge always carries a list; a missing one is empty and the policy error says why.
-          approvedSprayContracts: Array.isArray(policy?.approvedSprayContracts)
-            ? policy.approvedSprayContracts
-            : [],
+          ...rest,
+          ...(Array.isArray(list) ? { approvedSprayContracts: list } : {}),
           sprayPolicyError: typeof policy?.sprayPolicyError === "string" ? policy.sprayPolicyError : "",
         };
       } catch (error) {
