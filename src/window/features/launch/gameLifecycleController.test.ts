@@ -150,7 +150,7 @@ describe("a click that does not start anything", () => {
     expect(rig.errorDialog()).toBe("");
     expect(rig.bridge.calls("game:launch")).toEqual([]);
     expect(rig.eventNames()).not.toContain("play_click");
-    if (later.handleError) expect(document.activeElement?.id).toBe("usernameInput");
+    if ("handleError" in later) expect(document.activeElement?.id).toBe("usernameInput");
   });
 
   it("ignores a second click while the first is handled", async () => {
