@@ -172,8 +172,11 @@ describe("the install flow", () => {
     rig.bridge.answer("game:status", notInstalledStatus());
     const install = deferred<unknown>();
     rig.bridge.answer("game:install", () => install.promise);
+    rig.feedback.showLaunchFlowError("Update Failed", new Error("The download was cut off."));
     await clickDeploy();
     await vi.waitFor(() => expect(rig.label()).toBe("Updating... 0%"));
+    // The last attempt's failure does not stay beside a new install.
+    expect([rig.statusLine(), rig.errorDialog()]).toEqual(["", ""]);
     expect(rig.button.classList.contains("updating")).toBe(true);
     expect(rig.button.disabled).toBe(true);
 

@@ -225,7 +225,8 @@ export function createGameLifecycleController(deps: GameLifecycleControllerDeps)
   async function clickFlow(): Promise<void> {
     const snapshot = deps.getSession();
     if (!isCurrent(snapshot)) return;
-    feedback.hideErrorDialog();
+    // A new attempt replaces the report of the last one (this also hides the error dialog).
+    feedback.updateStatus("");
     bridge
       .request("updater:check-due", "deploy")
       .catch((error: unknown) => logger.warn("Launcher refresh from Deploy failed:", error));
