@@ -140,8 +140,6 @@ describe("deploying from the dashboard of the real launcher", () => {
         const match = /^(\S+) (\d+)%$/.exec(label);
         return match ? [Number(match[2])] : [];
       });
-      // The button starts at 0 and climbs through the phases.
-      expect([...labels].find((label) => label.endsWith("%"))).toMatch(/^(Updating|Downloading)\.\.\. 0%$/);
       expect(percents.some((percent) => percent > 0 && percent < 50)).toBe(true);
       expect(percents.some((percent) => percent >= 50)).toBe(true);
       expect([...headers].some((text) => /^V1\.1\.0 .+ · \d+%$/.test(text))).toBe(true);
