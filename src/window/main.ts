@@ -19,9 +19,11 @@ import {
 } from "./features/launch/gameStatusController.js";
 import { createLaunchButton } from "./features/launch/launchButton.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
+import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
+import { createSprayInventoryFeature } from "./features/sprays/sprayInventoryFeature.js";
 import { createReleaseTelemetry } from "./features/telemetry/releaseTelemetry.js";
 import { createUpdaterController } from "./features/update/updaterController.js";
 import { installRendererLogging } from "./logging.js";
@@ -33,8 +35,7 @@ import {
   pendingHeaderButtonSource,
   pendingInventoryController,
   pendingOperatorFeature,
-  pendingProfileController,
-  pendingSprayInventory,
+  pendingProfileListeners,
 } from "./pendingFeatures.js";
 
 const WAITING_FOR_SESSION = "Waiting for session...";
@@ -98,10 +99,8 @@ function composeLauncherWindow(view: Window): void {
 
   // Features that later steps create; stand-ins until they are built.
   const armoryFeature = pendingArmoryFeature();
-  const sprayInventory = pendingSprayInventory();
-  const operator = pendingOperatorFeature(page);
+  const operator = pendingOperatorFeature(page, () => profileController.queue());
   const careerController = pendingCareerController();
-  const profileController = pendingProfileController();
   const inventoryController = pendingInventoryController();
 
   // 4. Session controller.
@@ -169,9 +168,44 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 8. to 14.: armory feature, sprays, operator, inbox, Social, profile controller, account readiness.
+  // 8. Armory feature.
+
+  // 9. Sprays.
+  const sprayInventory = createSprayInventoryFeature({
+    page,
+    getSprayNfts: () => armoryController.getSprayNfts(),
+    getOwnedSprayNfts: () => armoryController.getOwnedSprayNfts(),
+    isAvailable: () => armoryController.isSprayInventoryAvailable(),
+    openMarketplace: (url) => bridge.request("marketplace:open-asset", url),
+    onSelectionChanged: () => profileController.queue(true),
+    onSelectionRendered: () => lateGameStatus().updateLaunchButtonState(),
+    logger,
+  });
+
+  // 10. to 12.: operator, inbox, Social.
   const inbox = pendingHeaderButtonSource(page);
   const people = pendingHeaderButtonSource(page);
+
+  // 13. Profile controller.
+  const profileController = createProfileController({
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    serviceApi,
+    operator,
+    sprays: sprayInventory,
+    inbox: pendingProfileListeners(),
+    people: pendingProfileListeners(),
+    onProfileChanged: () => lateGameStatus().updateLaunchButtonState(),
+    onError: (error) =>
+      feedback.updateStatus(
+        `Profile update failed: ${error instanceof Error ? error.message : String(error)}`,
+        "error",
+      ),
+    logger,
+    timers,
+  });
+
+  // 14. Account readiness: the launch needs the home profile, the catalog and the loadout.
   const isAccountReady = () =>
     profileController.getHome() !== undefined &&
     armoryController.getCatalogResponse() !== undefined &&

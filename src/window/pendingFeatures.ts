@@ -12,19 +12,24 @@ export function pendingArmoryFeature() {
   };
 }
 
-/** Spray inventory: not built yet; no spray is selected. */
-export function pendingSprayInventory() {
-  return { clear() {}, getSelectedSprays: (): readonly { readonly image?: unknown }[] => [] };
-}
-
-/** Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account. */
-export function pendingOperatorFeature(page: Document) {
+/**
+ * Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account, and hands
+ * handle edits to the profile.
+ */
+export function pendingOperatorFeature(page: Document, onHandleEdited: () => void) {
   const address = page.getElementById("walletAddress");
+  const usernameInput = page.getElementById("usernameInput") as HTMLInputElement | null;
   return {
-    initialize() {},
+    usernameInput,
+    validateUsername() {},
+    initialize() {
+      usernameInput?.addEventListener("input", () => {
+        usernameInput.setCustomValidity("");
+        onHandleEdited();
+      });
+    },
     refreshCareer: async () => undefined,
     currentHandleIsValid: () => false,
-    validateUsername() {},
     hasUsernameValidationError: () => false,
     setWalletAddressDisplay(walletAddress: string) {
       const full = walletAddress.trim();
@@ -41,16 +46,6 @@ export function pendingCareerController() {
   return { clear() {} };
 }
 
-/** Profile controller: not built yet; no home profile is loaded. */
-export function pendingProfileController() {
-  return {
-    loadLauncherHome: async () => undefined,
-    clear() {},
-    getHome: (): unknown => undefined,
-    prepareForLaunch: async () => undefined,
-  };
-}
-
 /** Inventory controller (inventory refresh): not built yet. */
 export function pendingInventoryController() {
   return {
@@ -65,4 +60,9 @@ export function pendingInventoryController() {
 /** A header button of a feature that is not built yet: nothing is added to the header. */
 export function pendingHeaderButtonSource(page: Document): HeaderButtonSource & HeaderInbox {
   return { createHeaderButton: () => page.createDocumentFragment(), render() {} };
+}
+
+/** Inbox and people search as the profile sees them: not built yet. */
+export function pendingProfileListeners() {
+  return { setHomeResponse(_home: unknown) {}, setError(_error: unknown) {}, clear() {} };
 }
