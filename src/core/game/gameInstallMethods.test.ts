@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
+import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
+import { runningCheckGroup } from "./__fixtures__/gamePeers.js";
 import type { ArtifactDownloader, DownloadRequest } from "./artifactDownloader.js";
 import {
   createGameInstallMethods,
@@ -11,6 +14,8 @@ import {
   type InstallFileSystem,
 } from "./gameInstallMethods.js";
 import { createGameManager, type GameManagerShape, type GameMethodGroup } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
+import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 
 const RELEASE = "2.4.0";
 
@@ -88,7 +93,9 @@ const fs: InstallFileSystem = {
   },
 } as InstallFileSystem;
 
-function releaseGroup(): GameMethodGroup {
+function releaseGroup(): GameMethodGroup<
+  Pick<GameReleaseOperations, "fetchLatestVersion" | "ensureLauncherVersionSupported">
+> {
   return {
     name: "GameReleaseMethods",
     create: (manager: GameManagerShape) => ({
@@ -128,9 +135,9 @@ async function makeManager(overrides: Partial<GameInstallDeps> = {}) {
         fs,
         logger,
         random: () => 0.5,
-        isGameRunning: () => running,
         ...overrides,
       }),
+      runningCheckGroup(() => running),
     ],
   });
   return { manager, logger };
@@ -303,7 +310,7 @@ describe("installGame", () => {
     };
     const { manager } = await makeManager();
     const error = (await manager.installGame().catch((e: unknown) => e)) as Error & { cause: unknown };
-    expect(error.cause).toMatchObject({ installStage: "replace", restoreFailed: true });
+    expect(error.cause).toMatchObject({ stage: "replace", restoreFailed: true });
     const backupPath = (error.cause as { backupPath: string }).backupPath;
     expect(await fsp.readFile(path.join(backupPath, "Windows", "ZELKARIN_V2.exe"), "utf8")).toBe("old");
   });
@@ -316,11 +323,6 @@ describe("installGame", () => {
       code: "GAME_RUNNING",
     });
     expect(downloads).toHaveLength(0);
-  });
-
-  it("fails clearly without a running-state owner", async () => {
-    const { manager } = await makeManager({ isGameRunning: undefined });
-    await expect(manager.installGame()).rejects.toThrow("Game process-state owner is unavailable");
   });
 
   it("refuses an archive with an unsafe entry and does not retry it", async () => {
@@ -427,9 +429,9 @@ describe("cleanupInstallArtifacts", () => {
     expect(error).toMatchObject({
       message: "Game install scratch cleanup failed",
       code: "INSTALL_CLEANUP_FAILED",
-      installStage: "cleanup",
+      stage: "cleanup",
     });
-    expect((error as AggregateError).errors[0]).toMatchObject({
+    expect(((error as Error).cause as AggregateError).errors[0]).toMatchObject({
       message: `Could not remove install artifact '${file}': busy`,
     });
     await stuck.tryCleanupInstallArtifacts([file]);
@@ -467,5 +469,49 @@ describe("archive verification", () => {
       contentType: "",
     };
     await expect(manager.verifyDownloadedArchive(file, { ...base, ...metadata })).rejects.toThrow(message);
+  });
+});
+
+describe("a failed install answered through its request", () => {
+  it("is logged once, by the request; a retried attempt is a warning", async () => {
+    const failures = [
+      new LauncherFailure("DOWNLOAD_FAILED", "Failed to download game: 503 Service Unavailable", {
+        status: 503,
+      }),
+      new LauncherFailure("DOWNLOAD_FAILED", "Failed to download game: 404 Not Found", {
+        status: 404,
+        retriesSpent: true,
+      }),
+    ];
+    const { manager, logger } = await makeManager({
+      downloader: {
+        async downloadArtifact() {
+          throw failures.shift();
+        },
+      },
+    });
+    const router = createRequestRouter({ logger });
+    registerGameHandlers({
+      registry: router,
+      getGameManager: () => manager as unknown as GameRequestManager,
+      captureLaunchSession: () => {
+        throw new Error("no launch here");
+      },
+      randomUUID: () => "unused",
+      logger,
+    });
+    const sender = { isDestroyed: () => false, send: vi.fn() };
+    const answer = await router.handleRequest("game:install", [], { sender } as unknown as RequestEvent);
+
+    const message = "Game update failed after 2 attempts: Failed to download game: 404 Not Found";
+    expect(answer).toEqual({
+      ok: false,
+      failure: expect.objectContaining({ message, code: "DOWNLOAD_FAILED" }),
+    });
+    expect(logger.error.mock.calls).toEqual([["Installation failed:", expect.objectContaining({ message })]]);
+    const retries = logger.warn.mock.calls.filter(([text]) => String(text).startsWith("Install attempt"));
+    expect(retries).toEqual([
+      ["Install attempt 1/3 failed; retrying:", expect.objectContaining({ status: 503 })],
+    ]);
   });
 });
