@@ -7,6 +7,15 @@ import { mountLauncherPage, settle } from "../../testing/launcherPage.js";
 import { readyStatus } from "../../testing/launchFeatures.js";
 import { createUpdaterController, type UpdaterController } from "./updaterController.js";
 
+const DOWNLOADED = {
+  version: "1.5.0",
+  files: [],
+  path: "zelkarin-Setup.exe",
+  sha512: "c2hh",
+  releaseDate: "2026-12-25T10:00:00Z",
+  downloadedFile: "/tmp/zelkarin-Setup.exe",
+};
+
 const IDLE = {
   available: false,
   downloaded: false,
@@ -119,7 +128,7 @@ describe("the update button's look", () => {
     ],
     [
       "a downloaded update",
-      () => bridge.emit("updater:downloaded", {}),
+      () => bridge.emit("updater:downloaded", DOWNLOADED),
       "V1.1.0 Restart and Update",
       true,
       "button status launcher-update-check launcher-update-ready",
@@ -214,7 +223,7 @@ describe("a click on the update button", () => {
   });
 
   it("restarts into a downloaded update, and offers a retry when the restart fails", async () => {
-    bridge.emit("updater:downloaded", {});
+    bridge.emit("updater:downloaded", DOWNLOADED);
     bridge.answer("updater:install", () => {
       throw new Error("");
     });
