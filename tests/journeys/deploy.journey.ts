@@ -2,11 +2,15 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROJECT_ROOT } from "../../scripts/launcherRig.js";
 import type { RoadPage } from "../../scripts/roadLauncher.js";
 import { createJourneyRig, type JourneyRig, saveScreenshot, waitForDashboard } from "./journeyHarness.js";
 
 const JOURNEY = "deploy";
 const ALICE = "0xa11ce00000000000000000000000000000000001";
+const VERSION = String(JSON.parse(readFileSync(path.join(PROJECT_ROOT, "package.json"), "utf8")).version);
+// A launcher newer than this one, for a release that needs it and the update that provides it.
+const NEWER = `${Number(VERSION.split(".")[0]) + 1}.0.0`;
 
 describe("deploying from the dashboard of the real launcher", () => {
   let journey: JourneyRig;
@@ -74,7 +78,7 @@ describe("deploying from the dashboard of the real launcher", () => {
 
   it("offers the install on a fresh machine", () =>
     step(async () => {
-      await expect.poll(headerLabel, { timeout: 30_000 }).toBe("V1.1.0 Not Installed");
+      await expect.poll(headerLabel, { timeout: 30_000 }).toBe(`V${VERSION} Not Installed`);
       expect(await launchLabel()).toBe("Update");
       expect(await page.locator("#launchButton").isEnabled()).toBe(true);
       await saveScreenshot(page, JOURNEY, "fresh-machine");
@@ -142,9 +146,11 @@ describe("deploying from the dashboard of the real launcher", () => {
       });
       expect(percents.some((percent) => percent > 0 && percent < 50)).toBe(true);
       expect(percents.some((percent) => percent >= 50)).toBe(true);
-      expect([...headers].some((text) => /^V1\.1\.0 .+ · \d+%$/.test(text))).toBe(true);
+      expect([...headers].some((text) => text.startsWith(`V${VERSION} `) && / · \d+%$/.test(text))).toBe(
+        true,
+      );
       expect(shot).toBe(true);
-      await expect.poll(headerLabel, { timeout: 30_000 }).toBe("V1.1.0 Ready");
+      await expect.poll(headerLabel, { timeout: 30_000 }).toBe(`V${VERSION} Ready`);
       expect(readFileSync(versionFile, "utf8").trim()).toBe(release?.version);
       const ranges = journey.rig.sandbox.admin
         .requests()
@@ -195,8 +201,8 @@ describe("deploying from the dashboard of the real launcher", () => {
   it("blocks Deploy for a release that needs a newer launcher and insists on the launcher update", () =>
     step(async () => {
       const { admin } = journey.rig.sandbox;
-      await admin.publishLauncherUpdate({ flavor: "live", version: "1.5.0" });
-      await admin.publishRelease({ env: "live", version: "9.2.0", minLauncherVersion: "1.5.0" });
+      await admin.publishLauncherUpdate({ flavor: "live", version: NEWER });
+      await admin.publishRelease({ env: "live", version: "9.2.0", minLauncherVersion: NEWER });
       // Deploy reads the release again once the last reading is older than its few seconds.
       await new Promise((resolve) => setTimeout(resolve, 6000));
       await clickDeploy();
@@ -205,7 +211,7 @@ describe("deploying from the dashboard of the real launcher", () => {
       expect(await page.locator("#launchButton").getAttribute("title")).toBe(
         "Update the launcher to continue.",
       );
-      await expect.poll(headerLabel, { timeout: 90_000 }).toBe("V1.1.0 Restart and Update");
+      await expect.poll(headerLabel, { timeout: 90_000 }).toBe(`V${VERSION} Restart and Update`);
       expect((await page.locator("#updateStatus").getAttribute("title"))?.split("\n")).toEqual([
         "Game: Launcher Update Required",
         "Update downloaded. Restart to install.",
