@@ -12,13 +12,16 @@ import { packageVersion } from "./buildValues.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createGameLifecycleController } from "./features/launch/gameLifecycleController.js";
 import {
   createGameStatusController,
   type GameStatusController,
 } from "./features/launch/gameStatusController.js";
 import { createLaunchButton } from "./features/launch/launchButton.js";
+import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
+import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
@@ -29,14 +32,7 @@ import { createUpdaterController } from "./features/update/updaterController.js"
 import { installRendererLogging } from "./logging.js";
 import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
-import {
-  pendingArmoryFeature,
-  pendingCareerController,
-  pendingHeaderButtonSource,
-  pendingInventoryController,
-  pendingOperatorFeature,
-  pendingProfileListeners,
-} from "./pendingFeatures.js";
+import { pendingArmoryFeature, pendingInventoryController, pendingPermitView } from "./pendingFeatures.js";
 
 const WAITING_FOR_SESSION = "Waiting for session...";
 
@@ -90,18 +86,15 @@ function composeLauncherWindow(view: Window): void {
   const armoryStorage = getArmoryStorage(() => view.localStorage);
 
   // 3. Feedback: status line, error dialog, screens.
-  const feedback = createFeedbackFeature({
-    page,
-    clipboard: { writeText: async (text) => void (await bridge.request("clipboard:write-text", text)) },
-    timers,
-    logger,
-  });
+  const clipboard = {
+    writeText: async (text: string) => void (await bridge.request("clipboard:write-text", text)),
+  };
+  const feedback = createFeedbackFeature({ page, clipboard, timers, logger });
 
   // Features that later steps create; stand-ins until they are built.
   const armoryFeature = pendingArmoryFeature();
-  const operator = pendingOperatorFeature(page, () => profileController.queue());
-  const careerController = pendingCareerController();
   const inventoryController = pendingInventoryController();
+  const permitView = pendingPermitView();
 
   // 4. Session controller.
   const session = createSessionController({
@@ -116,7 +109,7 @@ function composeLauncherWindow(view: Window): void {
       runEach(
         [
           ["profile", () => profileController.clear()],
-          ["career", () => careerController.clear()],
+          ["career", () => operator.careerController.clear()],
           ["inventory", () => inventoryController.clear()],
           ["armory controller", () => armoryController.clear()],
           ["sprays", () => sprayInventory.clear()],
@@ -182,9 +175,40 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 10. to 12.: operator, inbox, Social.
-  const inbox = pendingHeaderButtonSource(page);
-  const people = pendingHeaderButtonSource(page);
+  // 10. Operator: handle, wallet and career totals.
+  const operator = createOperatorFeature({
+    page,
+    bridge,
+    clipboard,
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    loadCareer: (config, token, permits, wallet) => serviceApi.getCareer(config, token, permits, wallet),
+    getPermitNfts: () => armoryController.getPermitNfts(),
+    getSavedHandle: () => playerHandleOfHome(profileController.getHome()),
+    renderMechDetails: () => permitView.renderMechDetails(),
+    onHandleChanged: () => lateGameStatus().updateLaunchButtonState(),
+    queueProfileSync: () => profileController.queue(),
+    timers,
+    logger,
+  });
+
+  // 11. Inbox.
+  const inbox = createInboxFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+    reloadHome: () => profileController.loadLauncherHome(),
+    logger,
+  });
+
+  // 12. Social.
+  const people = createPeopleFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+  });
 
   // 13. Profile controller.
   const profileController = createProfileController({
@@ -193,8 +217,8 @@ function composeLauncherWindow(view: Window): void {
     serviceApi,
     operator,
     sprays: sprayInventory,
-    inbox: pendingProfileListeners(),
-    people: pendingProfileListeners(),
+    inbox,
+    people,
     onProfileChanged: () => lateGameStatus().updateLaunchButtonState(),
     onError: (error) =>
       feedback.updateStatus(
@@ -250,7 +274,7 @@ function composeLauncherWindow(view: Window): void {
     getSession: () => session.getSession(),
     bridge,
     launchButton,
-    usernameInput: requireElement(page, "usernameInput"),
+    usernameInput: operator.usernameInput,
     ensureLauncherVersion: () => updateControls.ensureLauncherVersion(),
     applyLauncherRequirement: (status) => updateControls.applyGameReleaseLauncherRequirement(status),
     resolveLaunchAction,
@@ -258,7 +282,9 @@ function composeLauncherWindow(view: Window): void {
     isAccountReady,
     currentHandleIsValid: () => operator.currentHandleIsValid(),
     validateUsername: () => operator.validateUsername(),
-    hasUsernameValidationError: () => operator.hasUsernameValidationError(),
+    // What the handle's feedback shows now: an error-kind message blocks the launch.
+    hasUsernameValidationError: () =>
+      page.querySelector("#handleValidation .username-validation.error") !== null,
     getSelectedSprays: () => sprayInventory.getSelectedSprays(),
     refreshOwnedInventory: () => inventoryController.fetchLatestInventory(),
     flushProfileSync: () => profileController.prepareForLaunch(),
