@@ -1,11 +1,18 @@
-import { close, createWriteStream, fstat, open, read } from "node:fs";
+import { close, createWriteStream, fstat, open, read, readv } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createInflateRaw } from "node:zlib";
+import { createGunzip } from "node:zlib";
 import yauzl from "yauzl";
 import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
+import {
+  createGzipFraming,
+  GZIP_CRC_MISMATCH,
+  GZIP_SIZE_MISMATCH,
+  STORED_RUN_BYTES,
+  storedBlockRun,
+} from "./gzipFraming.js";
 import { createWindowsCollisionCheck, windowsNameProblem } from "./windowsEntryNames.js";
 
 /** Options of one extraction. */
@@ -167,6 +174,29 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     });
   }
 
+  /** A stored entry's bytes, read by the system straight into runs of deflate stored blocks. */
+  storedBlocksForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      highWaterMark: READ_CHUNK_BYTES,
+      read() {
+        const length = Math.min(STORED_RUN_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const { run, slots } = storedBlockRun(length);
+        readv(fd, slots, position, (error, bytesRead) => {
+          if (error) return this.destroy(error);
+          if (bytesRead !== length) return this.destroy(new Error("unexpected end of file"));
+          position += length;
+          this.push(run);
+        });
+      },
+    });
+  }
+
   override read(
     buffer: Buffer,
     offset: number,
@@ -215,11 +245,13 @@ export async function extractZipArchive(
   const keepRunBits = options.keepRunBits ?? process.platform !== "win32";
   const root = path.resolve(destination);
   let zip: yauzl.ZipFile;
+  let reader: FileRangeReader;
   let fd: number | undefined;
   try {
     const opened = await openArchive(archivePath);
     fd = opened.fd;
-    zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(opened.fd), opened.size, {
+    reader = new FileRangeReader(opened.fd);
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, opened.size, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,
@@ -263,19 +295,25 @@ export async function extractZipArchive(
         return;
       }
       await ensureFolder(path.dirname(item.target));
+      const declared = item.entry.uncompressedSize;
+      const deflated = item.entry.compressionMethod === 8;
       // The raw bytes are inflated here with large output chunks; the library's inflater uses small ones.
-      const source = await zip.openReadStreamPromise(item.entry, { decodeFileData: false });
-      const guard = createEntryCheck(item.name, item.entry.uncompressedSize, item.entry.crc32);
+      // Stored bytes are inflated too, as stored blocks: the inflater checks every CRC-32 off the main thread.
+      const source = deflated
+        ? await zip.openReadStreamPromise(item.entry, { decodeFileData: false })
+        : await storedSource(zip, reader, item.entry);
+      const framing = createGzipFraming({ storedBlocks: !deflated, crc32: item.entry.crc32, size: declared });
+      const check = createEntryCheck(item.name, declared);
       // Exclusive creation: a second entry of the same name cannot overwrite the first.
       const file = createWriteStream(item.target, {
         flags: "wx",
         mode: item.mode,
         highWaterMark: WRITE_BUFFER_BYTES,
       });
-      if (item.entry.compressionMethod === 8) {
-        await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), guard, file);
-      } else {
-        await pipeline(source, guard, file);
+      try {
+        await pipeline(source, framing, createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }), check.stream, file);
+      } catch (error) {
+        throw check.explain(error);
       }
       // The process umask may have dropped recorded run bits.
       if (item.mode & 0o111) await chmod(item.target, item.mode);
@@ -302,11 +340,10 @@ export async function extractZipArchive(
 
 class EntryCheckError extends Error {}
 
-/** Passes an entry's bytes on while counting them against its declared size and checksum. */
-function createEntryCheck(name: string, declared: number, declaredCrc: number): Transform {
+/** Counts an entry's inflated bytes against its declared size, and names the entry in a failed check. */
+function createEntryCheck(name: string, declared: number) {
   let seen = 0;
-  let crc = 0;
-  return new Transform({
+  const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       seen += chunk.length;
       if (seen > declared) {
@@ -317,23 +354,35 @@ function createEntryCheck(name: string, declared: number, declaredCrc: number): 
         );
         return;
       }
-      crc = crc32(chunk, crc);
       callback(null, chunk);
     },
     flush(callback: TransformCallback) {
-      if (seen < declared) {
-        callback(
-          new EntryCheckError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`),
-        );
-        return;
-      }
-      if (crc >>> 0 !== declaredCrc >>> 0) {
-        callback(new EntryCheckError(`Archive entry "${name}" fails its CRC-32 check`));
-        return;
-      }
-      callback();
+      callback(seen < declared ? shortEntry(name, seen, declared) : null);
     },
   });
+  // The inflater checks what the archive records: its complaints are said in the entry's terms.
+  const explain = (error: unknown): unknown => {
+    const message = errorMessage(error);
+    if (message === GZIP_CRC_MISMATCH)
+      return new EntryCheckError(`Archive entry "${name}" fails its CRC-32 check`);
+    if (message === GZIP_SIZE_MISMATCH) return shortEntry(name, seen, declared);
+    return error;
+  };
+  return { stream, explain };
+}
+
+/** A stored entry's bytes as stored blocks, from where its local header says they start. */
+async function storedSource(
+  zip: yauzl.ZipFile,
+  reader: FileRangeReader,
+  entry: yauzl.Entry,
+): Promise<Readable> {
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  return reader.storedBlocksForRange(fileDataStart, fileDataStart + entry.compressedSize);
+}
+
+function shortEntry(name: string, seen: number, declared: number): EntryCheckError {
+  return new EntryCheckError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`);
 }
 
 function entryWriteFailure(name: string, error: unknown): Error {
