@@ -18,6 +18,7 @@ describe("deploying from the dashboard of the real launcher", () => {
   let page: Page;
   let archivePath: string;
   let versionFile: string;
+  let reportFile: string;
   let failed = false;
 
   const launchLabel = () => page.locator("#launchButton .launch-label").textContent();
@@ -60,10 +61,17 @@ describe("deploying from the dashboard of the real launcher", () => {
   }
 
   beforeAll(async () => {
-    journey = await createJourneyRig(JOURNEY);
+    // The stand-in game runs long enough for a look at the running state, then exits by itself.
+    process.env.ZELKARIN_STANDIN_RUN_MS = "6000";
+    try {
+      journey = await createJourneyRig(JOURNEY);
+    } finally {
+      delete process.env.ZELKARIN_STANDIN_RUN_MS;
+    }
     const { rig } = journey;
     archivePath = new URL(String(rig.sandbox.admin.channelConfig("live")?.gameDownloadUrl)).pathname;
     versionFile = path.join(rig.userData, "game", "live", "Windows", "version.txt");
+    reportFile = path.join(rig.userData, "game", "live", "Windows", "Saved", "StandIn", "report.json");
     window = await rig.startAndAttach();
     page = window.page;
     await window.waitForNotice("session:signed-out");
@@ -164,6 +172,56 @@ describe("deploying from the dashboard of the real launcher", () => {
         installType: "install",
         installed: true,
         currentVersion: release?.version,
+      });
+    }));
+
+  it("launches the stand-in game with the player's handle, sprays and loadout, and resets when it exits", () =>
+    step(async () => {
+      const { admin } = journey.rig.sandbox;
+      const alice = admin.world.walletByAddress(ALICE);
+      // The permit the service saved is selected, the handle is valid, the account data is in.
+      await page.locator("#permitSidebarList .permit-row[aria-pressed='true']").waitFor({ timeout: 60_000 });
+      await clickDeploy();
+      await expect.poll(launchLabel, { timeout: 60_000 }).toBe("Game Running...");
+      await expect.poll(headerLabel, { timeout: 10_000 }).toBe(`V${VERSION} Game Running`);
+      expect(await page.locator("#launchButton").isDisabled()).toBe(true);
+      expect(await page.locator("#updateStatus").isDisabled()).toBe(true);
+      await saveScreenshot(page, JOURNEY, "running");
+
+      const report = JSON.parse(readFileSync(reportFile, "utf8"));
+      expect(report.problems).toEqual([]);
+      const { profile, loadout } = report.launcherState;
+      expect(profile.playerHandle).toBe(alice?.profile?.playerHandle);
+      type Spray = { chain: string; contractAddress: string; tokenId: string };
+      const sprayKeys = (list: unknown) =>
+        (list as Spray[]).map(
+          (spray) => `${spray.chain}|${spray.contractAddress.toLowerCase()}|${BigInt(spray.tokenId)}`,
+        );
+      expect(sprayKeys(profile.selectedSprays)).toEqual(sprayKeys(alice?.profile?.selectedSprays ?? []));
+      expect(profile.imageUrls).toHaveLength(profile.selectedSprays.length);
+      const slotKeys = loadout.slots.map((slot: { slotKey: string }) => slot.slotKey);
+      expect(slotKeys).toContain("robot_skin");
+      expect(loadout.selectedPermit).toMatchObject({ tokenId: "12" });
+      const primary = alice?.loadout.slots.find((slot) => slot.slotKey === "weapon_primary");
+      expect(
+        loadout.slots.find((slot: { slotKey: string }) => slot.slotKey === "weapon_primary"),
+      ).toMatchObject({
+        catalogItemId: primary?.itemId,
+      });
+
+      // The game ends by itself; the button and the header come back.
+      await expect.poll(launchLabel, { timeout: 60_000 }).toBe("Deploy");
+      await expect.poll(headerLabel, { timeout: 30_000 }).toBe(`V${VERSION} Ready`);
+      await expect.poll(eventNames).toEqual(expect.arrayContaining(["play_click", "game_exited"]));
+      const events = admin.launcherEvents();
+      expect(events.find((event) => event.eventName === "play_click")?.eventPayload).toMatchObject({
+        installed: true,
+        needsUpdate: false,
+        permitSelected: true,
+        selectedSprayCount: profile.selectedSprays.length,
+      });
+      expect(events.find((event) => event.eventName === "game_exited")?.eventPayload).toMatchObject({
+        code: 0,
       });
     }));
 
