@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -225,6 +226,37 @@ describe("deploying from the dashboard of the real launcher", () => {
       });
     }));
 
+  it("refuses an update while the game runs outside the launcher, and keeps the installed build", () =>
+    step(async () => {
+      const before = readFileSync(versionFile, "utf8").trim();
+      await journey.rig.sandbox.admin.publishRelease({ env: "live", version: "9.0.5" });
+      // The header button checks the game too; the new release shows once the old answer is stale.
+      await expect
+        .poll(
+          async () => {
+            await page.locator("#updateStatus:not([disabled])").click();
+            return launchLabel();
+          },
+          { timeout: 60_000, interval: 2000 },
+        )
+        .toBe("Update");
+      // The player started the game by hand.
+      const game = spawn(path.join(path.dirname(versionFile), "ZELKARIN_V2.exe"), [], {
+        env: { ...process.env, ZELKARIN_STANDIN_RUN_MS: "120000" },
+        stdio: "ignore",
+      });
+      try {
+        await clickDeploy();
+        const summary = await errorDialog("Update Failed");
+        expect(summary).toContain("Close ZELKARIN before installing or updating the game, then try again.");
+      } finally {
+        game.kill("SIGTERM");
+      }
+      expect(readFileSync(versionFile, "utf8").trim()).toBe(before);
+      await dismissErrorDialog();
+      await expect.poll(launchLabel).toBe("Update");
+    }));
+
   it("keeps the installed build when the update's archive does not match its digest", () =>
     step(async () => {
       const before = readFileSync(versionFile, "utf8").trim();
@@ -235,19 +267,13 @@ describe("deploying from the dashboard of the real launcher", () => {
         count: Number.POSITIVE_INFINITY,
       });
       try {
-        // The header button checks the game too; the new release shows once the old answer is stale.
-        await expect
-          .poll(
-            async () => {
-              await page.locator("#updateStatus:not([disabled])").click();
-              return launchLabel();
-            },
-            { timeout: 60_000, interval: 2000 },
-          )
-          .toBe("Update");
+        // An update is already offered; Deploy reads the release again once the last reading is older
+        // than its few seconds, and so installs this one.
+        expect(await launchLabel()).toBe("Update");
+        await new Promise((resolve) => setTimeout(resolve, 6000));
         await clickDeploy();
         const summary = await errorDialog("Update Failed");
-        expect(summary.toLowerCase()).toMatch(/sha-?256|digest|checksum/);
+        expect(summary).toContain(`does not match release manifest ${next.sha256}`);
       } finally {
         disarm();
       }
