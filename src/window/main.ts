@@ -18,16 +18,14 @@ import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createInventoryController } from "./features/inventory/inventoryController.js";
 import { createGameLifecycleController } from "./features/launch/gameLifecycleController.js";
-import {
-  createGameStatusController,
-  type GameStatusController,
-} from "./features/launch/gameStatusController.js";
+import { createGameStatusController, type GameStatusController } from "./features/launch/gameStatusController.js";
 import { createLaunchButton } from "./features/launch/launchButton.js";
 import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createPermitView } from "./features/permits/permitView.js";
 import { createProfileController } from "./features/profile/profileController.js";
+import { createProfileStatus } from "./features/profile/profileStatus.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
@@ -225,6 +223,7 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // 13. Profile controller.
+  const profileStatus = createProfileStatus(feedback);
   const profileController = createProfileController({
     getSession: () => session.getSession(),
     ensureAppConfig: () => lateShell().ensureAppConfig(),
@@ -234,11 +233,8 @@ function composeLauncherWindow(view: Window): void {
     inbox,
     people,
     onProfileChanged: () => lateGameStatus().updateLaunchButtonState(),
-    onError: (error) =>
-      feedback.updateStatus(
-        `Profile update failed: ${error instanceof Error ? error.message : String(error)}`,
-        "error",
-      ),
+    onError: profileStatus.showFailure,
+    onSaved: profileStatus.clearFailure,
     logger,
     timers,
   });
