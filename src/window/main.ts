@@ -18,7 +18,10 @@ import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createInventoryController } from "./features/inventory/inventoryController.js";
 import { createGameLifecycleController } from "./features/launch/gameLifecycleController.js";
-import { createGameStatusController, type GameStatusController } from "./features/launch/gameStatusController.js";
+import {
+  createGameStatusController,
+  type GameStatusController,
+} from "./features/launch/gameStatusController.js";
 import { createLaunchButton } from "./features/launch/launchButton.js";
 import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
