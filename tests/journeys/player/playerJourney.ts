@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { GAME_REPORT_PATH } from "../../../sandbox/standInGame.js";
 import { waitUntil } from "../../../scripts/roadLauncher.js";
 import { SESSION_KEYS } from "../../../src/core/session/sessionController.js";
 import type { JourneyStep } from "./journeyRunner.js";
@@ -28,8 +29,12 @@ function storedSessionKeys(userData: string): string[] {
   return SESSION_KEYS.filter((key) => Object.hasOwn(stored, key));
 }
 
+function gameFolder(userData: string): string {
+  return path.join(userData, "game", "live");
+}
+
 function gameSettingsFile(userData: string): string {
-  return path.join(userData, "game", "live", "Windows", "Saved", "Config", "ZelkarinSettings.json");
+  return path.join(gameFolder(userData), "Windows", "Saved", "Config", "ZelkarinSettings.json");
 }
 
 /** The steps of the sitting, in the order a player takes them. */
@@ -171,11 +176,68 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
     },
   },
   {
-    name: "the stand-in game is installed",
-    async run({ window }) {
-      // The window's Deploy button installs the game; until it exists the journey asks the core.
-      const installed = await window().ask("game:install");
-      assert.equal(installed.ok, true, JSON.stringify(installed));
+    name: "Deploy on a fresh machine installs the game, its progress on the button and the header",
+    async run({ window, journey, screens }) {
+      const { page } = window();
+      const { admin } = journey.rig.sandbox;
+      const label = page.locator("#launchButton .launch-label");
+      await waitUntil(
+        "Deploy to offer the install",
+        async () => (await label.textContent()) === "Update",
+        60_000,
+      );
+      // The archive stalls once at a third, so the install can be seen under way.
+      const release = admin.currentRelease("live");
+      admin.injectFault({
+        path: new URL(String(admin.channelConfig("live")?.gameDownloadUrl)).pathname,
+        fault: { stallAfterBytes: Math.floor((release?.sizeBytes ?? 3) / 3), stallMs: 4_000 },
+        count: 1,
+      });
+      await tabTo(page, "launchButton");
+      await page.keyboard.press("Enter");
+      const labels = new Set<string>();
+      let shot = false;
+      await waitUntil(
+        "the install to end",
+        async () => {
+          const text = (await label.textContent()) ?? "";
+          labels.add(text);
+          if (!shot && /^\S+\.\.\. \d+%$/.test(text)) {
+            shot = true;
+            await screens.shoot(page, "installing");
+          }
+          return text === "Deploy";
+        },
+        120_000,
+        50,
+      );
+      assert.ok(shot, `no progress was shown: ${[...labels].join(", ")}`);
+      const version = readFileSync(
+        path.join(gameFolder(journey.rig.userData), "Windows", "version.txt"),
+        "utf8",
+      );
+      assert.equal(version.trim(), release?.version);
+    },
+  },
+  {
+    name: "Deploy launches the game: Game Running... while it runs, and Deploy again once it exits",
+    async run({ window, journey, screens }) {
+      const { page } = window();
+      const label = page.locator("#launchButton .launch-label");
+      await tabTo(page, "launchButton");
+      await page.keyboard.press("Enter");
+      await waitUntil(
+        "the game to run",
+        async () => (await label.textContent()) === "Game Running...",
+        60_000,
+      );
+      await screens.shoot(page, "game-running");
+      await waitUntil("the game to exit", async () => (await label.textContent()) === "Deploy", 60_000);
+      const report = JSON.parse(
+        readFileSync(path.join(gameFolder(journey.rig.userData), GAME_REPORT_PATH), "utf8"),
+      ) as { problems: unknown[]; launcherState?: { profile?: { playerHandle?: string } } };
+      assert.deepEqual(report.problems, []);
+      assert.equal(report.launcherState?.profile?.playerHandle, "VexaNova");
     },
   },
   {
@@ -297,6 +359,38 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
       await page.keyboard.press("Escape");
       await page.locator("#peoplePanel.active").waitFor({ state: "detached" });
       assert.equal((await focusedControl(page))?.name, "peopleButton");
+    },
+  },
+  {
+    name: "a launcher update offered on the header button installs, and the launcher comes back signed in",
+    async run({ window, reattach, journey, screens }) {
+      const { page } = window();
+      const { admin } = journey.rig.sandbox;
+      await admin.publishLauncherUpdate({ flavor: "live", version: "1.2.0" });
+      const header = page.locator("#updateStatus .update-label");
+      await tabTo(page, "updateStatus");
+      await page.keyboard.press("Enter");
+      await waitUntil(
+        "the update to be offered",
+        async () => (await header.textContent())?.endsWith("Restart and Update") === true,
+        90_000,
+      );
+      await screens.shoot(page, "update-ready");
+      const before = window().launcherPid;
+      await tabTo(page, "updateStatus");
+      await page.keyboard.press("Enter");
+      const next = await reattach();
+      assert.notEqual(next.launcherPid, before);
+      const runs = readFileSync(path.join(journey.rig.work, "sandbox", "installer-runs.jsonl"), "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { version?: string });
+      assert.deepEqual(
+        runs.map((run) => run.version),
+        ["1.2.0"],
+      );
+      await screens.waitForDashboard(next.page);
+      assert.equal(await next.page.locator("#walletAddress").textContent(), "0xa11c...0001");
     },
   },
   {
