@@ -368,12 +368,21 @@ export const PLAYER_STEPS: readonly JourneyStep<PlayerContext>[] = [
       const { admin } = journey.rig.sandbox;
       await admin.publishLauncherUpdate({ flavor: "live", version: "1.2.0" });
       const header = page.locator("#updateStatus .update-label");
-      await tabTo(page, "updateStatus");
-      await page.keyboard.press("Enter");
+      const offered = async () => (await header.textContent())?.endsWith("Restart and Update") === true;
+      // The updater checks at most every few seconds; a player who sees nothing new clicks again.
       await waitUntil(
         "the update to be offered",
-        async () => (await header.textContent())?.endsWith("Restart and Update") === true,
+        async () => {
+          if (await offered()) return true;
+          if (await page.locator("#updateStatus:enabled").count()) {
+            await tabTo(page, "updateStatus");
+            await page.keyboard.press("Enter");
+          }
+          await page.waitForTimeout(2_000);
+          return offered();
+        },
         90_000,
+        4_000,
       );
       await screens.shoot(page, "update-ready");
       const before = window().launcherPid;
