@@ -3,12 +3,11 @@
 // launch and exit of the stand-in game. After each round the page's JS heap and DOM node count (after
 // a forced garbage collection), the core's resident memory and its open file handles are measured;
 // each must stay within 10% of its value after the first round.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { openFileHandles, rssMegabytes } from "../../bench/window/processMemory.js";
-import type { LauncherConfigRecord } from "../../src/shared/bridgeContract.js";
-import { createServiceApi } from "../../src/shared/serviceApi.js";
 import { createLauncherRig, type LauncherRig } from "../launcherRig.js";
-import { buildRoadLaunchContext } from "../roadLaunchContext.js";
 import { exitOf, type RoadOutcome, type RoadPage, waitUntil } from "../roadLauncher.js";
 
 // ZELKARIN_SOAK_ROUNDS lengthens a run, to see whether a growth levels off.
@@ -75,30 +74,31 @@ async function signOut(window: RoadPage): Promise<void> {
   await pageShows(window, SIGN_IN_SHOWN, "the sign-in card");
 }
 
-async function installLaunchExit(
-  rig: LauncherRig,
-  window: RoadPage,
-  signedIn: { token: string; nfts: unknown[] },
-): Promise<void> {
-  answerOf(await window.ask("game:install"), "install");
-  const config = answerOf<LauncherConfigRecord>(await window.ask("config:get"), "configuration");
-  const service = createServiceApi({ fetch: rig.http, timers: { setTimeout, clearTimeout } });
-  const context = buildRoadLaunchContext({
-    home: await service.getHome(config, signedIn.token),
-    catalog: await service.getCatalog(config, signedIn.token),
-    loadout: await service.getLoadout(config, signedIn.token),
-    nfts: signedIn.nfts,
-    permitCollection: rig.sandbox.admin.world.current.permitCollection,
-  });
-  const launched = answerOf<{ pid: number }>(
-    await window.ask("game:launch", context, signedIn.token),
-    "launch",
+/** Deploy as a player uses it: a click installs the new release, the next one launches the game. */
+async function installLaunchExit(rig: LauncherRig, window: RoadPage, version: string): Promise<void> {
+  const { page } = window;
+  const label = page.locator("#launchButton .launch-label");
+  const versionFile = path.join(rig.userData, "game", "live", "Windows", "version.txt");
+  const installed = () => (existsSync(versionFile) ? readFileSync(versionFile, "utf8").trim() : "");
+  await page.locator("#launchButton:not([disabled])").click({ timeout: 60_000 });
+  await waitUntil(
+    `release ${version} to be installed`,
+    async () => installed() === version && (await label.textContent()) === "Deploy",
+    120_000,
+    100,
   );
-  await window.waitForNotice(
-    "game:exited",
-    (notice) => (notice.payload as { pid?: number }).pid === launched.pid,
-    60_000,
+  const before = (await window.notices()).length;
+  await page.locator("#launchButton:not([disabled])").click({ timeout: 60_000 });
+  const exited = await waitUntil(
+    "the game to run and exit",
+    async () => (await window.notices()).slice(before).find((notice) => notice.label === "game:exited"),
+    120_000,
+    100,
   );
+  if ((exited.payload as { code?: number }).code !== 0) {
+    throw new Error(`the game exited with ${JSON.stringify(exited.payload)}`);
+  }
+  await waitUntil("Deploy to come back", async () => (await label.textContent()) === "Deploy", 60_000, 100);
 }
 
 async function read(window: RoadPage, cdp: CDPSession): Promise<Reading> {
@@ -131,18 +131,19 @@ async function main(): Promise<void> {
     const readings: Reading[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (let cycle = 0; cycle < SIGN_INS_PER_ROUND; cycle += 1) {
-        const signedIn = await signIn(rig, window);
+        await signIn(rig, window);
         if (cycle === 0) {
           // A new release each round, so every round installs for real. The launcher keeps its copy
           // of the release for 15 s, and the archive's address does not change with the version.
-          await rig.sandbox.admin.publishRelease({ env: "live", version: `1.0.${round + 1}` });
+          const version = `1.0.${round + 1}`;
+          await rig.sandbox.admin.publishRelease({ env: "live", version });
           await new Promise((resolve) => setTimeout(resolve, RELEASE_KEPT_MS));
           for (let refresh = 0; refresh < REFRESHES_PER_ROUND; refresh += 1)
             await refreshInventory(rig, window);
           for (let check = 0; check < STATUS_CHECKS_PER_ROUND; check += 1) {
             answerOf(await window.ask("game:status", { fresh: check % 2 === 0 }), "status check");
           }
-          await installLaunchExit(rig, window, signedIn);
+          await installLaunchExit(rig, window, version);
         }
         await signOut(window);
       }
