@@ -1,9 +1,9 @@
 import { close, createWriteStream, fstat, open, read } from "node:fs";
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createInflateRaw } from "node:zlib";
+import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import { createWindowsCollisionCheck, windowsNameProblem } from "./windowsEntryNames.js";
 
@@ -23,16 +23,26 @@ export interface ZipExtractSummary {
 }
 
 interface PlannedEntry {
-  readonly entry: yauzl.Entry;
   readonly name: string;
-  readonly segments: readonly string[];
   readonly target: string;
   readonly isFolder: boolean;
   readonly mode: number;
+  readonly method: number;
+  readonly localHeaderOffset: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly crc32: number;
 }
 
 const DEFAULT_CONCURRENCY = 8;
 const READ_CHUNK_BYTES = 256 * 1024;
+const READ_AHEAD_BYTES = 1024 * 1024;
+// Entries up to this size are read, inflated and written whole: streams cost more than such a file.
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+const LOCAL_HEADER_BYTES = 30;
+// Inflating this little on the event loop is cheaper than a trip to the thread pool.
+const SYNC_INFLATE_BYTES = 32 * 1024;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 const WRITE_BUFFER_BYTES = 256 * 1024;
 const UNIX_MADE_BY = 3;
@@ -118,7 +128,19 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
   }
   const isFolder = /[\\/]$/.test(name);
   const runBits = keepRunBits ? mode & 0o111 : 0;
-  return { entry, name, segments: entrySegments(name), target, isFolder, mode: 0o644 | runBits };
+  // Only what the writing needs is kept: the library's entry records hold buffers that, for an archive
+  // of many small files, would cost hundreds of megabytes.
+  return {
+    name,
+    target,
+    isFolder,
+    mode: 0o644 | runBits,
+    method: entry.compressionMethod,
+    localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    crc32: entry.crc32,
+  };
 }
 
 async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean): Promise<PlannedEntry[]> {
@@ -126,7 +148,7 @@ async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean):
   const collision = createWindowsCollisionCheck();
   for await (const entry of zip.eachEntry()) {
     const item = planEntry(root, entry, keepRunBits);
-    const clash = collision(item.name, item.segments, item.isFolder);
+    const clash = collision(item.name, entrySegments(item.name), item.isFolder);
     if (clash) throw entryFailure(item.name, clash);
     planned.push(item);
   }
@@ -166,6 +188,10 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     });
   }
 
+  // The central directory is read one small record at a time and small entries lie side by side, so
+  // small reads are served from a window read ahead in one call.
+  private window: { start: number; bytes: Buffer } | undefined;
+
   override read(
     buffer: Buffer,
     offset: number,
@@ -173,10 +199,32 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (err: Error | null) => void,
   ): void {
-    read(this.fd, buffer, offset, length, position, (error, bytesRead) => {
-      if (error) callback(error);
-      else if (bytesRead < length) callback(new Error("unexpected EOF"));
-      else callback(null);
+    this.readRange(position, length).then(
+      (bytes) => {
+        bytes.copy(buffer, offset);
+        callback(null);
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  /** Reads exactly `length` bytes at `position`; short files fail with "unexpected EOF". */
+  readRange(position: number, length: number): Promise<Buffer> {
+    const window = this.window;
+    if (window && position >= window.start && position + length <= window.start + window.bytes.length) {
+      const from = position - window.start;
+      return Promise.resolve(window.bytes.subarray(from, from + length));
+    }
+    const span = length <= READ_AHEAD_BYTES / 4 ? Math.max(length, READ_AHEAD_BYTES) : length;
+    return new Promise((resolve, reject) => {
+      const bytes = Buffer.allocUnsafe(span);
+      read(this.fd, bytes, 0, span, position, (error, bytesRead) => {
+        if (error) return reject(error);
+        if (bytesRead < length) return reject(new Error("unexpected EOF"));
+        const got = bytesRead < span ? bytes.subarray(0, bytesRead) : bytes;
+        if (span > length) this.window = { start: position, bytes: got };
+        resolve(got.subarray(0, length));
+      });
     });
   }
 
@@ -214,11 +262,15 @@ export async function extractZipArchive(
   const keepRunBits = options.keepRunBits ?? process.platform !== "win32";
   const root = path.resolve(destination);
   let zip: yauzl.ZipFile;
+  let reader: FileRangeReader;
+  let archiveSize = 0;
   let fd: number | undefined;
   try {
     const opened = await openArchive(archivePath);
     fd = opened.fd;
-    zip = await yauzl.fromRandomAccessReaderPromise(new FileRangeReader(opened.fd), opened.size, {
+    archiveSize = opened.size;
+    reader = new FileRangeReader(opened.fd);
+    zip = await yauzl.fromRandomAccessReaderPromise(reader, opened.size, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,
@@ -262,24 +314,16 @@ export async function extractZipArchive(
         return;
       }
       await ensureFolder(path.dirname(item.target));
-      // The raw bytes are inflated here with large output chunks; the library's inflater uses small ones.
-      const source = await zip.openReadStreamPromise(item.entry, { decodeFileData: false });
-      const guard = createEntryCheck(item.name, item.entry.uncompressedSize, item.entry.crc32);
-      // Exclusive creation: a second entry of the same name cannot overwrite the first.
-      const file = createWriteStream(item.target, {
-        flags: "wx",
-        mode: item.mode,
-        highWaterMark: WRITE_BUFFER_BYTES,
-      });
-      if (item.entry.compressionMethod === 8) {
-        await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), guard, file);
+      const start = await entryDataStart(reader, item, archiveSize);
+      if (item.compressedSize <= WHOLE_ENTRY_BYTES && item.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+        await writeWholeEntry(reader, item, start);
       } else {
-        await pipeline(source, guard, file);
+        await streamEntry(reader, item, start);
       }
       // The process umask may have dropped recorded run bits.
       if (item.mode & 0o111) await chmod(item.target, item.mode);
       files += 1;
-      bytes += item.entry.uncompressedSize;
+      bytes += item.uncompressedSize;
     };
     const worker = async (): Promise<void> => {
       while (!failure && next < plan.length) {
@@ -300,6 +344,94 @@ export async function extractZipArchive(
 }
 
 class EntryCheckError extends Error {}
+
+/** Where an entry's bytes begin: after its local header, whose name and extra lengths may differ. */
+async function entryDataStart(
+  reader: FileRangeReader,
+  item: PlannedEntry,
+  archiveSize: number,
+): Promise<number> {
+  const header = await reader.readRange(item.localHeaderOffset, LOCAL_HEADER_BYTES);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new EntryCheckError(`Archive entry "${item.name}" has no valid local header`);
+  }
+  const start =
+    item.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + item.compressedSize > archiveSize) {
+    throw new EntryCheckError(`Archive entry "${item.name}" runs past the end of the archive`);
+  }
+  return start;
+}
+
+function inflateWhole(raw: Buffer, declared: number): Promise<Buffer> {
+  // One byte more than declared is enough to tell a lying header; more is never allocated.
+  const limit = declared + 1;
+  if (raw.length <= SYNC_INFLATE_BYTES) {
+    return Promise.resolve(inflateRawSync(raw, { maxOutputLength: limit }));
+  }
+  return new Promise((resolve, reject) => {
+    inflateRaw(
+      raw,
+      { maxOutputLength: limit, chunkSize: Math.max(64, Math.min(limit, INFLATE_CHUNK_BYTES)) },
+      (error, data) => (error ? reject(error) : resolve(data)),
+    );
+  });
+}
+
+/** Reads, inflates, checks and writes a small entry in one piece each. */
+async function writeWholeEntry(reader: FileRangeReader, item: PlannedEntry, start: number): Promise<void> {
+  const raw = await reader.readRange(start, item.compressedSize);
+  let data: Buffer;
+  if (item.method === 8) {
+    try {
+      data = await inflateWhole(raw, item.uncompressedSize);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE") {
+        throw new EntryCheckError(
+          `Archive entry "${item.name}" inflates beyond the ${item.uncompressedSize} bytes its header declares`,
+        );
+      }
+      throw error;
+    }
+  } else {
+    data = raw;
+  }
+  assertEntryBytes(item, data.length, crc32(data));
+  // Exclusive creation: a second entry of the same name cannot overwrite the first.
+  await writeFile(item.target, data, { flag: "wx", mode: item.mode });
+}
+
+/** Streams a large entry through the inflater and the checks into its file. */
+async function streamEntry(reader: FileRangeReader, item: PlannedEntry, start: number): Promise<void> {
+  const source = reader._readStreamForRange(start, start + item.compressedSize);
+  const guard = createEntryCheck(item.name, item.uncompressedSize, item.crc32);
+  const file = createWriteStream(item.target, {
+    flags: "wx",
+    mode: item.mode,
+    highWaterMark: WRITE_BUFFER_BYTES,
+  });
+  if (item.method === 8) {
+    await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), guard, file);
+  } else {
+    await pipeline(source, guard, file);
+  }
+}
+
+function assertEntryBytes(item: PlannedEntry, seen: number, crc: number): void {
+  if (seen > item.uncompressedSize) {
+    throw new EntryCheckError(
+      `Archive entry "${item.name}" inflates beyond the ${item.uncompressedSize} bytes its header declares`,
+    );
+  }
+  if (seen < item.uncompressedSize) {
+    throw new EntryCheckError(
+      `Archive entry "${item.name}" ends after ${seen} of its ${item.uncompressedSize} declared bytes`,
+    );
+  }
+  if (crc >>> 0 !== item.crc32 >>> 0) {
+    throw new EntryCheckError(`Archive entry "${item.name}" fails its CRC-32 check`);
+  }
+}
 
 /** Passes an entry's bytes on while counting them against its declared size and checksum. */
 function createEntryCheck(name: string, declared: number, declaredCrc: number): Transform {
