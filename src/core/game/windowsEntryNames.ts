@@ -34,7 +34,8 @@ export function windowsNameProblem(segment: string): string | undefined {
 
 // Windows compares names letter by letter without case; a letter whose capital is longer stays itself.
 function foldCase(text: string): string {
-  if (ASCII_ONLY.test(text)) return text.toUpperCase();
+  // Printable ASCII has one-letter capitals; control characters never reach here.
+  if (!NON_ASCII.test(text)) return text.toUpperCase();
   let out = "";
   for (const char of text) {
     const upper = char.toUpperCase();
@@ -43,7 +44,7 @@ function foldCase(text: string): string {
   return out;
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const NON_ASCII = /[^ -~]/;
 
 /**
  * Tracks the paths of an archive as Windows would see them and answers why an entry clashes with an
