@@ -77,6 +77,7 @@ const fakeDownloader: ArtifactDownloader = {
     request.onProgress?.(40);
     await fsp.writeFile(request.destination, bodies.shift() ?? published);
     request.onProgress?.(100);
+    return undefined;
   },
 };
 
@@ -467,5 +468,30 @@ describe("archive verification", () => {
       contentType: "",
     };
     await expect(manager.verifyDownloadedArchive(file, { ...base, ...metadata })).rejects.toThrow(message);
+  });
+
+  // A digest taken during the download stands in for reading the file only when it covers the file.
+  it.each([
+    ["covers the whole file", (length: number) => length, true],
+    ["covers fewer bytes than the file holds", (length: number) => length - 1, false],
+  ])("takes a download's own digest when it %s", async (_label, coveredBytes, trusted) => {
+    const { manager } = await makeManager();
+    const file = path.join(root, "a.zip");
+    await fsp.writeFile(file, published);
+    const claimed = "1".repeat(64);
+    const metadata = {
+      sizeBytes: published.length,
+      sha256: claimed,
+      minLauncherVersion: "",
+      publishedAt: "",
+      etag: "",
+      contentType: "",
+    };
+    const verifying = manager.verifyDownloadedArchive(file, metadata, {
+      bytes: coveredBytes(published.length),
+      sha256: claimed,
+    });
+    if (trusted) await expect(verifying).resolves.toBeUndefined();
+    else await expect(verifying).rejects.toThrow(`does not match release manifest ${claimed}`);
   });
 });

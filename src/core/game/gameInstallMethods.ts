@@ -1,6 +1,11 @@
 import type { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import { assertZipSignature, computeFileSha256, verifyDownloadedArchive } from "./archiveVerification.js";
+import {
+  assertZipSignature,
+  computeFileSha256,
+  type KnownDigest,
+  verifyDownloadedArchive,
+} from "./archiveVerification.js";
 import type { ArtifactDownloader } from "./artifactDownloader.js";
 import {
   type BuildReplacement,
@@ -53,7 +58,11 @@ export interface GameInstallMethods extends BuildReplacement {
   /** Puts the newest backup back when the game folder is missing. */
   restoreOrphanedInstallBackup(): Promise<InstallBackupRestoreResult>;
   /** Checks signature, size and digest of a downloaded archive against the release. */
-  verifyDownloadedArchive(archivePath: string, metadata: ReleaseArtifactMetadata): Promise<void>;
+  verifyDownloadedArchive(
+    archivePath: string,
+    metadata: ReleaseArtifactMetadata,
+    known?: KnownDigest,
+  ): Promise<void>;
   /** Fails unless the file starts like a ZIP archive. */
   assertZipSignature(archivePath: string): Promise<void>;
   /** The streamed SHA-256 of a file. */
@@ -199,7 +208,7 @@ function buildInstallMethods(
       let failure: unknown;
       let succeeded = false;
       try {
-        await downloader.downloadArtifact({
+        const downloaded = await downloader.downloadArtifact({
           url: snapshot.downloadUrl,
           destination: archive,
           etag: snapshot.metadata.etag,
@@ -214,7 +223,7 @@ function buildInstallMethods(
             report(scaled);
           },
         });
-        await verifyDownloadedArchive(archive, snapshot.metadata);
+        await verifyDownloadedArchive(archive, snapshot.metadata, downloaded);
         logger.info("Extracting game files...");
         report(50);
         await extractZip(archive, extractDir);
