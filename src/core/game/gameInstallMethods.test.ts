@@ -1,7 +1,9 @@
-import { createHash } from "node:crypto";
+import { execFile } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import type { ArtifactDownloader, DownloadRequest } from "./artifactDownloader.js";
@@ -13,6 +15,7 @@ import {
 import { createGameManager, type GameManagerShape, type GameMethodGroup } from "./gameManager.js";
 
 const RELEASE = "2.4.0";
+const execFileAsync = promisify(execFile);
 
 function zipOf(files: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -495,3 +498,97 @@ describe("archive verification", () => {
     else await expect(verifying).rejects.toThrow(`does not match release manifest ${claimed}`);
   });
 });
+
+describe("disk space", () => {
+  const MiB = 1024 * 1024;
+  let disk: string;
+  let mounted = false;
+
+  // A small real file system whose free space is what it is, where the test may mount one; else a
+  // probe that reports the same size.
+  beforeEach(async () => {
+    disk = path.join(root, "disk");
+    await fsp.mkdir(disk);
+    mounted = await mountTmpfs(disk, 4 * MiB);
+    gamePath = path.join(disk, "game", "live");
+    scratch = path.join(disk, "game", ".install-tmp");
+  });
+
+  afterEach(async () => {
+    if (mounted) await unmount(disk);
+  });
+
+  function spaceDeps(): Partial<GameInstallDeps> {
+    return mounted
+      ? { spaceMarginBytes: 0 }
+      : { spaceMarginBytes: 0, freeSpace: async () => ({ freeBytes: 4 * MiB - 64 * 1024, blockSize: 4096 }) };
+  }
+
+  async function archiveWith(entry: Buffer, compress: boolean): Promise<Buffer> {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from("#!/bin/sh\necho new\n"), "Windows/ZELKARIN_V2.exe", { mode: 0o100755 });
+    zip.addBuffer(entry, "Windows/Content/data.pak", { compress });
+    zip.end();
+    const chunks: Buffer[] = [];
+    await new Promise((resolve) => {
+      zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      zip.outputStream.on("end", resolve);
+    });
+    return Buffer.concat(chunks);
+  }
+
+  it.each([
+    [
+      "an archive the disk cannot hold",
+      () => archiveWith(randomBytes(3 * MiB), false),
+      /the game download and its files need 6\.\d MB on the drive of .*, but only [0-4]\.\d MB is free\. Free up \d\.\d MB and try again\./,
+      0,
+    ],
+    [
+      "an archive whose files the disk cannot hold",
+      () => archiveWith(Buffer.alloc(8 * MiB), true),
+      /the game's files need 8\.\d MB on the drive of .*, but only [0-4]\.\d MB is free/,
+      1,
+    ],
+  ])(
+    "refuses %s before writing it, keeps the old build and leaves no scratch",
+    async (_label, build, message, downloadCount) => {
+      await installOldBuild();
+      published = await build();
+      const { manager } = await makeManager(spaceDeps());
+      const failure = await manager
+        .installGame()
+        .catch((error: unknown) => error as Error & { code?: string });
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(
+        /^Game update failed: Not enough disk space to install ZELKARIN: /,
+      );
+      expect((failure as Error).message).toMatch(message);
+      expect((failure as { code?: string }).code).toBe("INSUFFICIENT_DISK_SPACE");
+      expect(downloads).toHaveLength(downloadCount);
+      await expectOldBuildUntouched();
+      expect(await scratchEntries()).toEqual([]);
+    },
+  );
+
+  it("installs an archive that fits", async () => {
+    await installOldBuild();
+    const { manager } = await makeManager(spaceDeps());
+    await expect(manager.installGame()).resolves.toBe(true);
+    expect(await read("Windows", "version.txt")).toBe(RELEASE);
+  });
+});
+
+async function mountTmpfs(folder: string, bytes: number): Promise<boolean> {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  try {
+    await execFileAsync("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", folder]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function unmount(folder: string): Promise<void> {
+  await execFileAsync("umount", [folder]).catch(() => undefined);
+}

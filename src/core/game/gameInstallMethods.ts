@@ -12,11 +12,19 @@ import {
   createBuildReplacement,
   type ReplacementFileSystem,
 } from "./buildReplacement.js";
+import {
+  allocatedBytes,
+  assertRoomFor,
+  type FreeSpaceProbe,
+  INSUFFICIENT_DISK_SPACE,
+  SPACE_MARGIN_BYTES,
+  statfsFreeSpace,
+} from "./diskSpace.js";
 import type { GameLogger } from "./gameFiles.js";
 import { isRetryableInstallError } from "./gameInstallHelpers.js";
 import type { GameManagerShape, GameMethodGroup, ReleaseArtifactMetadata } from "./gameManager.js";
 import { type InstallBackupRestoreResult, restoreOrphanedInstallBackup } from "./installBackup.js";
-import { extractZipArchive, isArchiveDamage } from "./zipExtractor.js";
+import { extractZipArchive, isArchiveDamage, type ZipExtractOptions } from "./zipExtractor.js";
 
 /** The file operations of the install pipeline. */
 export interface InstallFileSystem extends ReplacementFileSystem {
@@ -40,7 +48,15 @@ export interface GameInstallDeps {
   readonly now?: () => number;
   readonly pid?: number;
   /** Unpacks an archive into a folder; the streamed extractor by default. */
-  readonly extract?: (archivePath: string, destination: string) => Promise<unknown>;
+  readonly extract?: (
+    archivePath: string,
+    destination: string,
+    options?: ZipExtractOptions,
+  ) => Promise<unknown>;
+  /** Free space of the game folder's file system; statfs by default. */
+  readonly freeSpace?: FreeSpaceProbe;
+  /** Room kept free beyond what the install writes. */
+  readonly spaceMarginBytes?: number;
   /** The running-state query; the launch group's `isGameRunning` when not given. */
   readonly isGameRunning?: () => Promise<boolean> | boolean;
 }
@@ -124,7 +140,13 @@ function buildInstallMethods(
   const now = deps.now ?? Date.now;
   const pid = deps.pid ?? process.pid;
   const extract =
-    deps.extract ?? ((archive: string, destination: string) => extractZipArchive(archive, destination));
+    deps.extract ??
+    ((archive: string, destination: string, options?: ZipExtractOptions) =>
+      extractZipArchive(archive, destination, options));
+  const freeSpace = deps.freeSpace ?? statfsFreeSpace;
+  const margin = deps.spaceMarginBytes ?? SPACE_MARGIN_BYTES;
+  const warnNoProbe = (error: unknown): void =>
+    logger.warn("Free disk space is unknown; installing without the space check:", error);
   const replacement = createBuildReplacement({ manager, fs, logger, pid, now });
 
   function withGameFiles<T>(operation: () => Promise<T> | T): Promise<T> {
@@ -163,8 +185,19 @@ function buildInstallMethods(
   async function extractZip(archivePath: string, destination: string): Promise<void> {
     try {
       await fs.mkdir(destination, { recursive: true });
-      await extract(archivePath, destination);
+      await extract(archivePath, destination, {
+        // The entry list gives the build's real size: checked before the first file is written.
+        beforeWrite: (plan) =>
+          assertRoomFor(
+            freeSpace,
+            manager.gamePath,
+            (blockSize) => ({ bytes: plan.allocatedBytes(blockSize), what: "the game's files" }),
+            margin,
+            warnNoProbe,
+          ),
+      });
     } catch (error) {
+      if (fieldOf(error, "code") === INSUFFICIENT_DISK_SPACE) throw error;
       logger.error("Error extracting zip:", error);
       if (isArchiveDamage(error)) {
         // Only reached after the archive matched the release's digest: the published archive is broken.
@@ -208,6 +241,18 @@ function buildInstallMethods(
       let failure: unknown;
       let succeeded = false;
       try {
+        const archiveBytes = Number(snapshot.metadata.sizeBytes) || 0;
+        // The extracted build is at least as large as the archive; the exact size is checked later.
+        await assertRoomFor(
+          freeSpace,
+          manager.gamePath,
+          (blockSize) => ({
+            bytes: 2 * allocatedBytes(archiveBytes, blockSize),
+            what: "the game download and its files",
+          }),
+          margin,
+          warnNoProbe,
+        );
         const downloaded = await downloader.downloadArtifact({
           url: snapshot.downloadUrl,
           destination: archive,

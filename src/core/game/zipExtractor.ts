@@ -13,6 +13,18 @@ export interface ZipExtractOptions {
   readonly concurrency?: number;
   /** Whether run bits recorded in the archive are applied; off where the system has none. */
   readonly keepRunBits?: boolean;
+  /** Runs once the entry list is read and checked, before anything is written; a failure stops it. */
+  readonly beforeWrite?: (plan: ZipExtractPlan) => Promise<void> | void;
+}
+
+/** What an extraction is about to write. */
+export interface ZipExtractPlan {
+  readonly files: number;
+  readonly folders: number;
+  /** The sum of the entries' declared sizes. */
+  readonly bytes: number;
+  /** The space the files and folders take on a file system of this block size. */
+  allocatedBytes(blockSize: number): number;
 }
 
 /** What an extraction wrote. */
@@ -294,6 +306,7 @@ export async function extractZipArchive(
       const failure = new Error(`The game archive could not be read: ${errorMessage(error)}`);
       throw isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
     }
+    if (options.beforeWrite) await options.beforeWrite(describePlan(plan));
     await mkdir(root, { recursive: true });
     const folders = new Map<string, Promise<unknown>>();
     const ensureFolder = (folder: string): Promise<unknown> => {
@@ -344,6 +357,33 @@ export async function extractZipArchive(
 }
 
 class EntryCheckError extends Error {}
+
+function describePlan(plan: readonly PlannedEntry[]): ZipExtractPlan {
+  let files = 0;
+  let bytes = 0;
+  const folderPaths = new Set<string>();
+  for (const item of plan) {
+    if (item.isFolder) folderPaths.add(item.target);
+    else {
+      files += 1;
+      bytes += item.uncompressedSize;
+      folderPaths.add(path.dirname(item.target));
+    }
+  }
+  return {
+    files,
+    folders: folderPaths.size,
+    bytes,
+    allocatedBytes(blockSize) {
+      const block = Math.max(1, blockSize);
+      let total = folderPaths.size * block;
+      for (const item of plan) {
+        if (!item.isFolder) total += Math.ceil(item.uncompressedSize / block) * block;
+      }
+      return total;
+    },
+  };
+}
 
 /** Where an entry's bytes begin: after its local header, whose name and extra lengths may differ. */
 async function entryDataStart(
