@@ -1,4 +1,5 @@
 import { isRecord } from "./plainRecord.js";
+import type { TransferRate } from "./transferRate.js";
 // The one table of everything that passes between the core and the window. The core's router and the
 // page's client both take their labels, arguments and answers from here, so a disagreement fails the
 // type check. Records owned by other modules are typed here by the fields the bridge relies on.
@@ -103,10 +104,11 @@ export interface WindowLogRecord {
   readonly args: unknown;
 }
 
-/** Install progress for the page that asked for the install. */
+/** Install progress for the page that asked for the install; while downloading, also the speed. */
 export interface InstallProgressPayload {
   readonly percent: number;
   readonly status: string;
+  readonly transfer?: TransferRate;
 }
 
 /** Why a close or quit was refused while an install runs. */

@@ -356,6 +356,42 @@ describe("installGame", () => {
   });
 });
 
+describe("install transfer reports", () => {
+  it("reports the smoothed speed at most twice a second, and a resume at once", async () => {
+    let clock = 0;
+    const total = 10_000_000;
+    const downloader: ArtifactDownloader = {
+      async downloadArtifact(request) {
+        // 1 MB/s for 3 s in 100 ms steps, a cut, then bytes again.
+        for (let step = 1; step <= 30; step += 1) {
+          clock = step * 100;
+          request.onBytes?.(step * 100_000, total);
+        }
+        clock = 4000;
+        request.onResuming?.(3_000_000);
+        clock = 4100;
+        request.onBytes?.(3_050_000, total);
+        await fsp.writeFile(request.destination, published);
+        return undefined;
+      },
+    };
+    const { manager } = await makeManager({ downloader, now: () => clock });
+    const reports: Array<{ at: number; rate: unknown }> = [];
+    await manager.installGame(undefined, (rate) => reports.push({ at: clock, rate }));
+    const beforeCut = reports.filter((report) => report.at <= 3000);
+    for (const [index, report] of beforeCut.entries()) {
+      if (index > 0) expect(report.at - (beforeCut[index - 1]?.at ?? 0)).toBeGreaterThanOrEqual(500);
+    }
+    const lastBeforeCut = beforeCut.at(-1)?.rate as { bytesPerSecond: number; secondsLeft: number };
+    expect(lastBeforeCut.bytesPerSecond).toBeCloseTo(1_000_000, -4);
+    expect(lastBeforeCut.secondsLeft).toBeGreaterThan(6);
+    expect(reports.filter((report) => report.at >= 4000).map((report) => report.rate)).toEqual([
+      { bytesPerSecond: null, secondsLeft: null, resuming: true },
+      { bytesPerSecond: null, secondsLeft: null, resuming: false },
+    ]);
+  });
+});
+
 describe("game-files queue", () => {
   it("runs operations one after another whatever their outcome, and finishActiveInstall waits", async () => {
     const { manager } = await makeManager();

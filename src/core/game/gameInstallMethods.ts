@@ -1,6 +1,13 @@
 import type { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import {
+  readTransferRate,
+  recordTransferBytes,
+  recordTransferResume,
+  startTransferRate,
+  type TransferRate,
+} from "../../shared/transferRate.js";
+import {
   assertZipSignature,
   computeFileSha256,
   type KnownDigest,
@@ -63,8 +70,15 @@ export interface GameInstallDeps {
 
 /** The install group's operations, added to the game manager. */
 export interface GameInstallMethods extends BuildReplacement {
-  /** Starts the install or joins the one in flight; completes with true or fails. */
-  installGame(onProgress?: (percent: number) => void): Promise<boolean>;
+  /**
+   * Starts the install or joins the one in flight; completes with true or fails. While the archive
+   * downloads, `onTransfer` hears the smoothed speed and time left about twice a second, and at once
+   * when a cut is being resumed.
+   */
+  installGame(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<boolean>;
   /** Whether an install is pending. */
   isInstallInFlight(): boolean;
   /** Completes when neither an install nor any game-files operation is pending; starts nothing. */
@@ -93,6 +107,9 @@ interface PeerOperations {
   ensureLauncherVersionSupported?(): unknown;
   isGameRunning?(): Promise<boolean> | boolean;
 }
+
+/** Least time between two transfer reports. */
+export const TRANSFER_REPORT_MS = 500;
 
 /** Attempts of one install. */
 export const INSTALL_MAX_ATTEMPTS = 3;
@@ -227,10 +244,38 @@ function buildInstallMethods(
     }
   }
 
+  function transferReporter(onTransfer: ((rate: TransferRate) => void) | undefined) {
+    let state = startTransferRate();
+    let lastSent = Number.NEGATIVE_INFINITY;
+    const send = (at: number, now: boolean): void => {
+      if (!onTransfer || (!now && at - lastSent < TRANSFER_REPORT_MS)) return;
+      lastSent = at;
+      try {
+        onTransfer(readTransferRate(state));
+      } catch (error) {
+        logger.warn("Install transfer listener failed:", error);
+      }
+    };
+    return {
+      onBytes(bytes: number, total: number | null): void {
+        const at = now();
+        const wasResuming = state.resuming;
+        state = recordTransferBytes(state, at, bytes, total);
+        send(at, wasResuming && !state.resuming);
+      },
+      onResuming(bytes: number): void {
+        const at = now();
+        state = recordTransferResume(state, at, bytes);
+        send(at, true);
+      },
+    };
+  }
+
   async function attemptLoop(
     snapshot: InstallReleaseSnapshot,
     scratch: string,
     report: (percent: number) => void,
+    onTransfer: ((rate: TransferRate) => void) | undefined,
   ): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
       const suffix = `${pid}.${now()}.${Math.floor(random() * 0xffffff).toString(16)}`;
@@ -262,6 +307,7 @@ function buildInstallMethods(
           delay: (ms) => manager.delay(ms),
           logger,
           random,
+          ...transferReporter(onTransfer),
           onProgress: (progress) => {
             const scaled = Math.floor(progress / 2);
             logger.log(`Download progress: ${progress}% -> scaled to ${scaled}%`);
@@ -298,7 +344,10 @@ function buildInstallMethods(
     }
   }
 
-  async function runInstall(onProgress?: (percent: number) => void): Promise<boolean> {
+  async function runInstall(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<boolean> {
     const report = (percent: number): void => {
       try {
         onProgress?.(percent);
@@ -327,7 +376,7 @@ function buildInstallMethods(
       const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
       await fs.mkdir(scratch, { recursive: true });
       await clearOldScratch(scratch);
-      await attemptLoop(snapshot, scratch, report);
+      await attemptLoop(snapshot, scratch, report, onTransfer);
       report(90);
       logger.info("Verifying installation...");
       report(92);
@@ -350,10 +399,13 @@ function buildInstallMethods(
     }
   }
 
-  function installGame(onProgress?: (percent: number) => void): Promise<boolean> {
+  function installGame(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<boolean> {
     const pending = manager._installInFlight as Promise<boolean> | null;
     if (pending) return pending;
-    const install = withGameFiles(() => runInstall(onProgress));
+    const install = withGameFiles(() => runInstall(onProgress, onTransfer));
     manager._installInFlight = install;
     const clear = (): void => {
       if (manager._installInFlight === install) manager._installInFlight = null;
