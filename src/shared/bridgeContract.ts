@@ -97,6 +97,11 @@ export type GameSettingsSaveAnswer =
   | { readonly success: false; readonly gameRunning: true }
   | { readonly success: true; readonly settings: OpenRecord };
 
+/** Where the core saved the support bundle. */
+export interface DiagnosticsSaveAnswer {
+  readonly path: string;
+}
+
 /** The window's console record forwarded to the core's log. */
 export interface WindowLogRecord {
   readonly level: unknown;
@@ -170,6 +175,7 @@ export interface BridgeRequests {
   // The window shell's requests: the sign-in site opens the configured address, never one from the page.
   "session:open-sign-in-site": RequestRow<[], undefined>;
   "clipboard:write-text": RequestRow<[text: string], undefined>;
+  "diagnostics:save": RequestRow<[], DiagnosticsSaveAnswer>;
 }
 
 /** Every one-way record the window sends, by label. */
@@ -281,6 +287,7 @@ export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsPar
   "updater:state": noArgs,
   "session:open-sign-in-site": noArgs,
   "clipboard:write-text": parseClipboardArgs,
+  "diagnostics:save": noArgs,
 };
 
 /** Every one-way record label the core accepts. */
