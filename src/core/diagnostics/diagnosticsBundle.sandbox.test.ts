@@ -56,7 +56,13 @@ async function readEntries(file: string): Promise<Map<string, string>> {
 async function signedInWorld(name: string) {
   const userData = path.join(root, name);
   const writer = createLogWriter({ app: { getPath: () => userData } });
-  const logConsole = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+  const logConsole: Pick<Console, "log" | "info" | "warn" | "error" | "debug"> = {
+    log() {},
+    info() {},
+    warn() {},
+    error() {},
+    debug() {},
+  };
   writer.patchConsole(logConsole);
   const store = createFileLauncherStore({ userDataPath: userData, fileSystem: fs, logger: logConsole });
   const verifier = createTokenVerifier({
