@@ -75,6 +75,7 @@ function composeLauncherWindow(view: Window): void {
   const feedback = createFeedbackFeature({
     page,
     clipboard: { writeText: async (text) => void (await bridge.request("clipboard:write-text", text)) },
+    diagnostics: { save: () => bridge.request("diagnostics:save") },
     timers,
     logger,
   });
