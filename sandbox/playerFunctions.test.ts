@@ -63,7 +63,7 @@ describe("profile", () => {
     });
   });
 
-  it("stores sprays in the order given with decimal token ids and refuses unowned or unapproved ones", async () => {
+  it("stores owned sprays in the order given with decimal token ids, approved or not, and refuses unowned ones", async () => {
     const sprays = [
       { chain: "ethereum", contractAddress: "0x59A7000000000000000000000000000000000002", tokenId: "0x2a" },
       { chain: "ethereum", contractAddress: SPRAYS, tokenId: "102" },
@@ -81,10 +81,14 @@ describe("profile", () => {
       selectedSprays: [{ chain: "ethereum", contractAddress: SPRAYS, tokenId: "150" }],
     });
     expect(unowned.json().code).toBe("SPRAY_NOT_OWNED");
+    // A collection can leave the approved list after the player saved a spray of it.
     const otherChain = await call(ALICE, "update-profile", "PATCH", {
       selectedSprays: [{ chain: "polygon", contractAddress: SPRAYS, tokenId: "200" }],
     });
-    expect(otherChain.json().code).toBe("SPRAY_NOT_APPROVED");
+    expect(otherChain.status).toBe(200);
+    expect((otherChain.json().profile as { selectedSprays: unknown }).selectedSprays).toMatchObject([
+      { chain: "polygon", tokenId: "200" },
+    ]);
   });
 });
 

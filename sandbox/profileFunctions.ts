@@ -45,11 +45,10 @@ export function getHome(caller: Caller): SandboxResponse {
   });
 }
 
-function checkSprays(value: unknown, wallet: WorldWallet, world: WorldState): JsonRecord[] | SandboxResponse {
+function checkSprays(value: unknown, wallet: WorldWallet): JsonRecord[] | SandboxResponse {
   if (!Array.isArray(value) || !value.every(isRecord)) return invalid("selectedSprays must be a list.");
   if (value.length > MAX_SPRAYS)
     return errorResponse(422, `At most ${MAX_SPRAYS} sprays can be saved.`, "TOO_MANY_SPRAYS");
-  const approved = new Set(world.current.approvedSprayCollections.map(lower));
   const seen = new Set<string>();
   const saved: JsonRecord[] = [];
   for (const spray of value) {
@@ -58,9 +57,9 @@ function checkSprays(value: unknown, wallet: WorldWallet, world: WorldState): Js
     if (!decimalTokenId(spray.tokenId) || !nft) {
       return errorResponse(422, "A selected spray is not in your inventory.", "SPRAY_NOT_OWNED");
     }
-    if (lower(nft.chain) !== "ethereum" || !approved.has(lower(nft.contractAddress))) {
-      return errorResponse(422, "A selected spray is not from an approved collection.", "SPRAY_NOT_APPROVED");
-    }
+    // Approval is not checked: a saved spray whose collection left the approved list stays saved (the
+    // launcher keeps it and only leaves it out of the game), so refusing it would lock the player out of
+    // every profile write until they removed it.
     if (seen.has(identity)) return errorResponse(422, "A spray is selected twice.", "SPRAY_DUPLICATED");
     seen.add(identity);
     saved.push({
@@ -93,7 +92,7 @@ export function updateProfile(body: JsonRecord, caller: Caller, world: WorldStat
     changes.playerHandle = handle;
   }
   if ("selectedSprays" in body) {
-    const sprays = checkSprays(body.selectedSprays, wallet, world);
+    const sprays = checkSprays(body.selectedSprays, wallet);
     if (!Array.isArray(sprays)) return sprays;
     changes.selectedSprays = sprays;
   }

@@ -176,6 +176,8 @@ export interface BridgeRequests {
   "session:open-sign-in-site": RequestRow<[], undefined>;
   "clipboard:write-text": RequestRow<[text: string], undefined>;
   "diagnostics:save": RequestRow<[], DiagnosticsSaveAnswer>;
+  // The core opens only a trusted marketplace asset page; it checks the address again itself.
+  "marketplace:open-asset": RequestRow<[url: string], undefined>;
 }
 
 /** Every one-way record the window sends, by label. */
@@ -251,6 +253,16 @@ function parseReasonArgs(raw: readonly unknown[]): [string | undefined] {
 /** The longest text the page may put on the clipboard. */
 export const CLIPBOARD_TEXT_LIMIT = 100_000;
 
+/** The longest marketplace address the page may send (the https rule's limit). */
+export const MARKETPLACE_URL_LIMIT = 2048;
+
+function parseMarketplaceArgs(raw: readonly unknown[]): [string] {
+  const url = raw[0];
+  if (typeof url !== "string" || url.length > MARKETPLACE_URL_LIMIT)
+    throw new Error("Blocked untrusted OpenSea URL.");
+  return [url];
+}
+
 function parseClipboardArgs(raw: readonly unknown[]): [string] {
   const text = raw[0];
   if (typeof text !== "string") throw new Error("There is no text to copy.");
@@ -288,6 +300,7 @@ export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsPar
   "session:open-sign-in-site": noArgs,
   "clipboard:write-text": parseClipboardArgs,
   "diagnostics:save": noArgs,
+  "marketplace:open-asset": parseMarketplaceArgs,
 };
 
 /** Every one-way record label the core accepts. */

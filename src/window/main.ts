@@ -10,9 +10,11 @@ import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCach
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
+import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
+import { createSprayInventoryFeature } from "./features/sprays/sprayInventoryFeature.js";
 import { installRendererLogging } from "./logging.js";
 import { createPageValues } from "./pageValues.js";
 import {
@@ -23,8 +25,7 @@ import {
   pendingInventoryController,
   pendingLaunchController,
   pendingOperatorFeature,
-  pendingProfileController,
-  pendingSprayInventory,
+  pendingProfileListeners,
   pendingUpdateControls,
 } from "./pendingFeatures.js";
 
@@ -82,10 +83,8 @@ function composeLauncherWindow(view: Window): void {
 
   // Features that later steps create; stand-ins until they are built.
   const armoryFeature = pendingArmoryFeature();
-  const sprayInventory = pendingSprayInventory();
-  const operator = pendingOperatorFeature(page);
+  const operator = pendingOperatorFeature(page, () => profileController.queue());
   const careerController = pendingCareerController();
-  const profileController = pendingProfileController();
   const inventoryController = pendingInventoryController();
   const gameStatusController = pendingGameStatusController();
 
@@ -141,10 +140,44 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 8. to 17.: armory feature, sprays, operator, inbox, Social, profile controller, account readiness,
-  // game status controller, inventory controller, permit view.
+  // 8. Armory feature.
+
+  // 9. Sprays.
+  const sprayInventory = createSprayInventoryFeature({
+    page,
+    getSprayNfts: () => armoryController.getSprayNfts(),
+    getOwnedSprayNfts: () => armoryController.getOwnedSprayNfts(),
+    isAvailable: () => armoryController.isSprayInventoryAvailable(),
+    openMarketplace: (url) => bridge.request("marketplace:open-asset", url),
+    onSelectionChanged: () => profileController.queue(true),
+    onSelectionRendered: () => gameStatusController.updateLaunchButtonState(),
+    logger,
+  });
+
+  // 10. to 12.: operator, inbox, Social.
   const inbox = pendingHeaderButtonSource(page);
   const people = pendingHeaderButtonSource(page);
+
+  // 13. Profile controller.
+  const profileController = createProfileController({
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    serviceApi,
+    operator,
+    sprays: sprayInventory,
+    inbox: pendingProfileListeners(),
+    people: pendingProfileListeners(),
+    onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
+    onError: (error) =>
+      feedback.updateStatus(
+        `Profile update failed: ${error instanceof Error ? error.message : String(error)}`,
+        "error",
+      ),
+    logger,
+    timers,
+  });
+
+  // 14. to 17.: account readiness, game status controller, inventory controller, permit view.
 
   // 18. Shell.
   shell = createShellFeature({

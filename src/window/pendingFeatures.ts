@@ -19,16 +19,22 @@ export function pendingArmoryFeature() {
   return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
 }
 
-/** Spray inventory: not built yet. */
-export function pendingSprayInventory() {
-  return { clear() {} };
-}
-
-/** Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account. */
-export function pendingOperatorFeature(page: Document) {
+/**
+ * Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account, and hands
+ * handle edits to the profile.
+ */
+export function pendingOperatorFeature(page: Document, onHandleEdited: () => void) {
   const address = page.getElementById("walletAddress");
+  const usernameInput = page.getElementById("usernameInput") as HTMLInputElement | null;
   return {
-    initialize() {},
+    usernameInput,
+    validateUsername() {},
+    initialize() {
+      usernameInput?.addEventListener("input", () => {
+        usernameInput.setCustomValidity("");
+        onHandleEdited();
+      });
+    },
     refreshCareer: async () => undefined,
     setWalletAddressDisplay(walletAddress: string) {
       const full = walletAddress.trim();
@@ -45,11 +51,6 @@ export function pendingCareerController() {
   return { clear() {} };
 }
 
-/** Profile controller: not built yet. */
-export function pendingProfileController() {
-  return { loadLauncherHome: async () => undefined, clear() {} };
-}
-
 /** Inventory controller (inventory refresh): not built yet. */
 export function pendingInventoryController() {
   return {
@@ -62,7 +63,11 @@ export function pendingInventoryController() {
 
 /** Game status controller: not built yet. */
 export function pendingGameStatusController() {
-  return { checkGameStatus: async () => undefined, updateSelectedPermitDisplay(_permit: unknown) {} };
+  return {
+    checkGameStatus: async () => undefined,
+    updateSelectedPermitDisplay(_permit: unknown) {},
+    updateLaunchButtonState() {},
+  };
 }
 
 /** Launch controller: not built yet. */
@@ -73,4 +78,9 @@ export function pendingLaunchController() {
 /** A header button of a feature that is not built yet: nothing is added to the header. */
 export function pendingHeaderButtonSource(page: Document): HeaderButtonSource & HeaderInbox {
   return { createHeaderButton: () => page.createDocumentFragment(), render() {} };
+}
+
+/** Inbox and people search as the profile sees them: not built yet. */
+export function pendingProfileListeners() {
+  return { setHomeResponse(_home: unknown) {}, setError(_error: unknown) {}, clear() {} };
 }

@@ -2,7 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import type { LauncherConfigRecord } from "../../shared/bridgeContract.js";
 import { createTrustedLauncherUrls } from "../../shared/trustedUrls.js";
 import { createRequestRouter, type RequestEvent } from "./requestRouter.js";
-import { registerWindowShellRequests, UNTRUSTED_AUTH_URL_MESSAGE } from "./windowShellRequests.js";
+import {
+  registerWindowShellRequests,
+  UNTRUSTED_AUTH_URL_MESSAGE,
+  UNTRUSTED_MARKETPLACE_URL_MESSAGE,
+} from "./windowShellRequests.js";
 
 const trust = createTrustedLauncherUrls({
   storageOrigin: "https://storage.example.net",
@@ -47,6 +51,30 @@ describe("opening the sign-in site", () => {
     await expect(t.ask("session:open-sign-in-site")).resolves.toEqual({
       ok: false,
       failure: { message: UNTRUSTED_AUTH_URL_MESSAGE },
+    });
+    expect(t.ui.openExternal).not.toHaveBeenCalled();
+  });
+});
+
+describe("opening a marketplace page", () => {
+  it("opens a trusted asset page", async () => {
+    const t = setup("");
+    const url = "https://opensea.io/assets/ethereum/0xabc/7";
+    await expect(t.ask("marketplace:open-asset", [url])).resolves.toEqual({ ok: true, value: undefined });
+    expect(t.ui.openExternal).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it.each([
+    ["another host", "https://opensea.io.evil.example/assets/ethereum/0xabc/7"],
+    ["a page that is not an asset", "https://opensea.io/account"],
+    ["plain http", "http://opensea.io/assets/ethereum/0xabc/7"],
+    ["a program link", "file:///etc/passwd"],
+    ["no text", 7],
+  ])("refuses %s and opens nothing", async (_case, url) => {
+    const t = setup("");
+    await expect(t.ask("marketplace:open-asset", [url])).resolves.toMatchObject({
+      ok: false,
+      failure: { message: UNTRUSTED_MARKETPLACE_URL_MESSAGE },
     });
     expect(t.ui.openExternal).not.toHaveBeenCalled();
   });
