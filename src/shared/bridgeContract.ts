@@ -176,6 +176,8 @@ export interface BridgeRequests {
   "session:open-sign-in-site": RequestRow<[], undefined>;
   "clipboard:write-text": RequestRow<[text: string], undefined>;
   "diagnostics:save": RequestRow<[], DiagnosticsSaveAnswer>;
+  // A sign-in link the player pasted; the core treats it as a link from a second start.
+  "session:submit-sign-in-link": RequestRow<[link: string], undefined>;
   // The core opens only a trusted marketplace asset page; it checks the address again itself.
   "marketplace:open-asset": RequestRow<[url: string], undefined>;
 }
@@ -270,6 +272,17 @@ function parseClipboardArgs(raw: readonly unknown[]): [string] {
   return [text];
 }
 
+/** The longest text taken as a pasted sign-in link; a real one is a few kilobytes at most. */
+export const SIGN_IN_LINK_LIMIT = 16 * 1024;
+
+function parseSignInLinkArgs(raw: readonly unknown[]): [string] {
+  const link = raw[0];
+  if (typeof link !== "string" || link.trim() === "")
+    throw new Error("Paste the sign-in link from the browser first.");
+  if (link.length > SIGN_IN_LINK_LIMIT) throw new Error("The pasted text is too long to be a sign-in link.");
+  return [link.trim()];
+}
+
 /** Turns the page's raw arguments into a request's checked arguments, or fails with the player's message. */
 export type RequestArgsParser<L extends RequestLabel> = (raw: readonly unknown[]) => RequestArgs<L>;
 
@@ -300,6 +313,7 @@ export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsPar
   "session:open-sign-in-site": noArgs,
   "clipboard:write-text": parseClipboardArgs,
   "diagnostics:save": noArgs,
+  "session:submit-sign-in-link": parseSignInLinkArgs,
   "marketplace:open-asset": parseMarketplaceArgs,
 };
 
