@@ -63,6 +63,8 @@ export interface SandboxOptions {
   readonly handBack?: SignInHandBack;
   /** How to start the launcher: the sign-in hand-back and the stand-in installer's restart use it. */
   readonly launcherCommand?: readonly string[];
+  /** Written into the overlay as the launcher's development data folder; default none (the system's). */
+  readonly launcherDataDir?: string;
   readonly logger?: Pick<Console, "info" | "warn" | "error">;
 }
 
@@ -166,9 +168,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   };
   resetChannels();
   const manifestTweaks: ManifestTweaks = { ageSeconds: 0, overrides: {} };
-  const handBack =
-    options.handBack ??
-    (options.launcherCommand?.length ? launcherStarter(options.launcherCommand) : undefined);
+  const started = options.launcherCommand?.length ? launcherStarter(options.launcherCommand) : undefined;
+  const handBack = options.handBack ?? started?.handBack;
 
   const settings: LauncherSettings = {
     storageOrigin: origin,
@@ -178,9 +179,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     trustedCertificateFile: secrets.certificateFile,
     trustedCertificateSpki: secrets.certificateSpki,
     chromiumPath: "",
+    developmentDataFolder: options.launcherDataDir ? path.resolve(options.launcherDataDir) : "",
   };
   const settingsOverlayPath = path.join(dataDir, SETTINGS_OVERLAY_NAME);
-  const { chromiumPath: _unused, ...overlay } = settings;
+  const { chromiumPath: _unused, developmentDataFolder, ...trusted } = settings;
+  const overlay = developmentDataFolder ? { ...trusted, developmentDataFolder } : trusted;
   await replaceFileAtomically(settingsOverlayPath, `${JSON.stringify(overlay, null, 2)}\n`, { mode: 0o644 });
 
   const admin = createSandboxAdmin({
@@ -292,7 +295,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       closing.abort();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
-      await closed;
+      // The launchers its sign-in page started end with it, their browsers with them.
+      await Promise.all([closed, started?.endAll()]);
     },
   };
 }

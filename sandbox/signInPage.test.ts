@@ -24,6 +24,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function tokenOf(link: string): string {
   const url = new URL(link);
   expect(url.protocol).toBe("zelkarin-launcher:");
@@ -74,12 +83,61 @@ describe("sign-in page", () => {
   it("starts a launcher program with the link as its last argument", async () => {
     const record = path.join(dataDir, "started.json");
     const script = `require("fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(1)))`;
-    await launcherStarter([process.execPath, "-e", script, "--"])("zelkarin-launcher://auth?token=a.b.c");
+    await launcherStarter([process.execPath, "-e", script, "--"]).handBack(
+      "zelkarin-launcher://auth?token=a.b.c",
+    );
     // The program is detached, so only its record shows that it ran; a loaded machine may start it slowly.
     const args = await vi.waitFor(async () => JSON.parse(await readFile(record, "utf8")) as string[], {
       timeout: 20_000,
       interval: 50,
     });
     expect(args.at(-1)).toBe("zelkarin-launcher://auth?token=a.b.c");
+  });
+
+  it.each([
+    ["ends on request", ""],
+    ["ignores the request and is killed", "process.on('SIGTERM', () => {});"],
+  ])("ends a started launcher that %s", async (_case, handler) => {
+    const record = path.join(dataDir, `pid-${handler ? "stubborn" : "plain"}.txt`);
+    const script = `${handler} require("fs").writeFileSync(${JSON.stringify(record)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const starts = launcherStarter([process.execPath, "-e", script, "--"]);
+    await starts.handBack("zelkarin-launcher://auth?token=a.b.c");
+    const pid = await vi.waitFor(async () => Number(await readFile(record, "utf8")), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    expect(isAlive(pid)).toBe(true);
+    await starts.endAll(300);
+    expect(isAlive(pid)).toBe(false);
+  });
+});
+
+describe("a sandbox that starts launchers", () => {
+  it("ends the launchers its sign-in page started when it closes", async () => {
+    const ownDir = await mkdtemp(path.join(tmpdir(), "zelkarin-sandbox-starts-"));
+    const record = path.join(ownDir, "pid.txt");
+    const script = `require("fs").writeFileSync(${JSON.stringify(record)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const starting = await startSandbox({
+      dataDir: ownDir,
+      launcherCommand: [process.execPath, "-e", script, "--"],
+    });
+    try {
+      const post = await createSandboxTestClient(starting);
+      const done = await post("/sign-in/complete", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: `wallet=${BOB}`,
+      });
+      expect(done.status).toBe(200);
+      const pid = await vi.waitFor(async () => Number(await readFile(record, "utf8")), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      await starting.close();
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      await starting.close();
+      await rm(ownDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { errorResponse, type SandboxRequest, type SandboxResponse } from "./httpExchange.js";
 import type { TokenAuthority } from "./sandboxTokens.js";
 import type { WorldState } from "./worldState.js";
@@ -25,14 +25,57 @@ export function handBackLink(token: string): string {
   return `zelkarin-launcher://auth?token=${encodeURIComponent(token)}`;
 }
 
-/** Starts the launcher with the link as its last argument, without a shell, detached. */
-export function launcherStarter(command: readonly string[]): SignInHandBack {
-  return (link) => {
-    const [program, ...args] = command;
-    if (!program) throw new Error("No launcher command to hand the sign-in link to");
-    const child = spawn(program, [...args, link], { detached: true, stdio: "ignore" });
-    child.on("error", () => undefined);
-    child.unref();
+/** The launchers the sign-in page started, so closing the sandbox can end the ones still running. */
+export interface LauncherStarts {
+  readonly handBack: SignInHandBack;
+  /** Asks every started launcher that still runs to end, and kills the ones still there after the grace. */
+  endAll(graceMs?: number): Promise<void>;
+}
+
+/** How long a started launcher gets to close its window and end before it is killed. */
+export const LAUNCHER_END_GRACE_MS = 10_000;
+
+function ended(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Starts the launcher with the link as its last argument, without a shell, detached, and keeps track of it. */
+export function launcherStarter(command: readonly string[]): LauncherStarts {
+  const running = new Set<ChildProcess>();
+  return {
+    handBack: (link) => {
+      const [program, ...args] = command;
+      if (!program) throw new Error("No launcher command to hand the sign-in link to");
+      const child = spawn(program, [...args, link], { detached: true, stdio: "ignore" });
+      running.add(child);
+      child.on("error", () => running.delete(child));
+      child.on("exit", () => running.delete(child));
+      child.unref();
+    },
+    async endAll(graceMs = LAUNCHER_END_GRACE_MS) {
+      const live = [...running].filter((child) => !ended(child));
+      await Promise.all(
+        live.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => {
+                // A launcher that will not end (its quit held by an install) is ended by force.
+                if (!ended(child)) child.kill("SIGKILL");
+              }, graceMs);
+              child.once("exit", () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              if (ended(child)) {
+                clearTimeout(timer);
+                resolve();
+                return;
+              }
+              child.kill("SIGTERM");
+            }),
+        ),
+      );
+    },
   };
 }
 

@@ -139,13 +139,14 @@ const report = {
   runMs,
   exitCode,
 };
+// Ending on request is armed before the report appears, so whoever sees the report may end the game.
+process.on("SIGTERM", () => process.exit(143));
 fs.mkdirSync(path.dirname(reportPath), { recursive: true });
 fs.writeFileSync(reportPath + ".tmp", JSON.stringify(report, null, 2) + "\\n");
 fs.renameSync(reportPath + ".tmp", reportPath);
 if (problems.length > 0) process.stderr.write("ZELKARIN stand-in: " + problems.join("; ") + "\\n");
 
 const finish = () => process.exit(problems.length > 0 && exitCode === 0 ? 3 : exitCode);
-process.on("SIGTERM", () => process.exit(143));
 setTimeout(finish, Math.max(0, runMs));
 `;
 }

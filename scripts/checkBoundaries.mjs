@@ -1,122 +1,145 @@
 #!/usr/bin/env node
-import { readdirSync, readFileSync, statSync } from "node:fs";
 // Import-boundary check: each folder of src/ runs in one environment and may only import what that
-// environment has. Type settings catch most wrong uses; this catches the imports themselves.
-import { builtinModules } from "node:module";
+// environment has. The rules are `.dependency-cruiser.mjs`, deny by default, over the parsed imports of
+// every module; an import in src/ whose module name the parser cannot read (a computed `import()` or
+// `require()`) fails too, since no rule could ever judge it.
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { cruise } from "dependency-cruiser";
+import extractTSConfig from "dependency-cruiser/config-utl/extract-ts-config";
+import ts from "typescript";
 
-const NODE_BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
-const SOURCE_FILE = /\.(?:ts|tsx|mts|cts|js|mjs|cjs)$/;
-const IMPORT_PATTERNS = [
-  /\bimport\s+(?:type\s+)?[^'"`;]*?\bfrom\s*["']([^"']+)["']/g,
-  /\bexport\s+(?:type\s+)?[^'"`;]*?\bfrom\s*["']([^"']+)["']/g,
-  /\bimport\s*["']([^"']+)["']/g,
-  /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
-  /\brequire\s*\(\s*["']([^"']+)["']\s*\)/g,
-];
-// Browser globals that have no place in code both halves load.
-const DOM_GLOBALS = /(?<![.\w$])(?:window|document|localStorage|sessionStorage|navigator|HTMLElement)\s*[.[]/;
-const DOM_REFERENCE = /\/\/\/\s*<reference\s+lib\s*=\s*["']dom/i;
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** The folders whose modules are checked. */
+export const CHECKED_FOLDERS = ["src", "sandbox", "scripts", "bench", "tests"];
 
-/** Lists every source file below a folder, skipping dependencies and build output. */
-function listSourceFiles(dir) {
+async function loadRules(root) {
+  const own = path.join(root, ".dependency-cruiser.mjs");
+  const file = existsSync(own) ? own : path.join(PROJECT_ROOT, ".dependency-cruiser.mjs");
+  // The rule file is named by the project folder, so this import is computed on purpose.
+  return await import(pathToFileURL(file).href);
+}
+
+function isStaticSpecifier(node) {
+  return node && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node));
+}
+
+/** The computed module names in a source text: `import()` and `require()` calls without a plain string. */
+export function findComputedImports(fileName, text) {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const found = [];
-  for (const entry of readdirSync(dir)) {
-    if (entry === "node_modules" || entry === "dist") continue;
-    const full = path.join(dir, entry);
-    const info = statSync(full);
-    if (info.isDirectory()) found.push(...listSourceFiles(full));
-    else if (SOURCE_FILE.test(entry)) found.push(full);
-  }
+  const visit = (node) => {
+    if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const dynamicImport = callee.kind === ts.SyntaxKind.ImportKeyword;
+      const required = ts.isIdentifier(callee) && callee.text === "require";
+      if ((dynamicImport || required) && !isStaticSpecifier(node.arguments[0])) {
+        const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
+        found.push({ line: line + 1, call: node.getText(source).slice(0, 80) });
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   return found;
 }
 
-/** Strips comments so that an import named in a comment is not counted. */
-function stripComments(text) {
-  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
-}
+// Browser globals that have no place in rules both halves load; the shared type project refuses them too.
+const DOM_GLOBALS = new Set([
+  "window",
+  "document",
+  "localStorage",
+  "sessionStorage",
+  "navigator",
+  "HTMLElement",
+]);
 
-/** The import specifiers a source text names. */
-export function findImports(text) {
-  const code = stripComments(text);
-  const specifiers = [];
-  for (const pattern of IMPORT_PATTERNS) {
-    for (const match of code.matchAll(pattern)) specifiers.push(match[1]);
-  }
-  return specifiers;
-}
-
-function areaOf(root, file) {
-  const rel = path.relative(root, file).split(path.sep);
-  if (rel[0] === "sandbox") return "sandbox";
-  if (rel[0] === "src") return rel[1] ?? "src";
-  return rel[0];
-}
-
-/** Checks one file's imports against the rules of its folder; returns the violations found. */
-function checkFile(root, file) {
-  const text = readFileSync(file, "utf8");
-  const area = areaOf(root, file);
-  const rel = path.relative(root, file).split(path.sep).join("/");
-  const problems = [];
-  const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
-  for (const spec of findImports(text)) {
-    const relative = spec.startsWith(".");
-    const target = relative ? areaOf(root, path.resolve(path.dirname(file), spec)) : null;
-    const builtin = NODE_BUILTINS.has(spec) || NODE_BUILTINS.has(spec.split("/")[0]);
-    if (target === "sandbox" && area !== "sandbox" && !isTest) {
-      problems.push(`${rel}: imports the sandbox (${spec})`);
-      continue;
+/** Uses of the page's globals in a source text that does not declare them itself. */
+export function findDomUses(fileName, text) {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const declared = new Set();
+  const used = [];
+  const visit = (node) => {
+    if (ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isFunctionDeclaration(node)) {
+      if (node.name && ts.isIdentifier(node.name)) declared.add(node.name.text);
     }
-    if (isTest) continue;
-    if (area === "shared") {
-      if (builtin) problems.push(`${rel}: shared code imports the Node built-in ${spec}`);
-      else if (!relative) problems.push(`${rel}: shared code imports the package ${spec}`);
-      else if (target !== "shared") problems.push(`${rel}: shared code imports ${target} (${spec})`);
-    } else if (area === "window") {
-      if (builtin) problems.push(`${rel}: window code imports the Node built-in ${spec}`);
-      else if (target === "core" || target === "host")
-        problems.push(`${rel}: window code imports ${target} (${spec})`);
-    } else if (area === "core") {
-      if (target === "window") problems.push(`${rel}: core code imports window (${spec})`);
-      // Only the start-up entry chooses a host implementation; the rest sees the host interface.
-      const resolved = relative ? path.resolve(path.dirname(file), spec) : "";
-      const implementation = relative && /[\\/]src[\\/]host[\\/][^\\/]+[\\/]/.test(resolved);
-      if (implementation && !/^src\/core\/main\.[cm]?[jt]s$/.test(rel)) {
-        problems.push(`${rel}: core code imports a host implementation (${spec})`);
-      }
-    } else if (area === "host") {
-      if (target === "window" || target === "core")
-        problems.push(`${rel}: host code imports ${target} (${spec})`);
+    if (
+      (ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node)) &&
+      ts.isIdentifier(node.expression) &&
+      DOM_GLOBALS.has(node.expression.text)
+    ) {
+      used.push(node.expression.text);
     }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  const names = used.filter((name) => !declared.has(name));
+  if (source.libReferenceDirectives.some((lib) => lib.fileName.toLowerCase().startsWith("dom"))) {
+    names.push('/// <reference lib="dom">');
   }
-  if (area === "shared" && !isTest) {
-    const code = stripComments(text);
-    if (DOM_REFERENCE.test(text) || DOM_GLOBALS.test(code)) problems.push(`${rel}: shared code uses the DOM`);
-  }
-  return problems;
+  return [...new Set(names)];
 }
 
-/** Checks every source file below root/src (and root/sandbox); returns the violations. */
-export function checkBoundaries(root) {
-  const problems = [];
-  for (const top of ["src", "sandbox"]) {
-    let dir;
-    try {
-      dir = path.join(root, top);
-      statSync(dir);
-    } catch {
-      continue;
+/** Checks every module of the checked folders below root; answers the violations as text lines. */
+export async function checkBoundaries(root) {
+  const rules = await loadRules(root);
+  const config = rules.default;
+  const plainOnly = new RegExp(rules.PLAIN_IMPORTS_ONLY);
+  const testOnly = new RegExp(rules.TEST_ONLY);
+  const folders = CHECKED_FOLDERS.filter((folder) => existsSync(path.join(root, folder)));
+  if (folders.length === 0) return [];
+  const { tsConfig, ...cruiseOptions } = config.options;
+  const tsConfigFile = tsConfig?.fileName ? path.join(root, tsConfig.fileName) : undefined;
+  const transpileOptions =
+    tsConfigFile && existsSync(tsConfigFile) ? { tsConfig: extractTSConfig(tsConfigFile) } : {};
+  // Rule paths are relative to the project folder, the cruise's base folder.
+  const result = await cruise(
+    folders,
+    {
+      ...cruiseOptions,
+      baseDir: root,
+      validate: true,
+      ruleSet: {
+        allowed: config.allowed,
+        allowedSeverity: config.allowedSeverity,
+        forbidden: config.forbidden,
+      },
+      outputType: "json",
+    },
+    {},
+    transpileOptions,
+  );
+  const output = typeof result.output === "string" ? JSON.parse(result.output) : result.output;
+  const errors = output.summary.violations.filter((violation) => violation.rule.severity === "error");
+  // A dependency that a named rule forbids is reported by that rule alone.
+  const named = new Set(
+    errors.filter((v) => v.rule.name !== "not-in-allowed").map((v) => `${v.from}\n${v.to}`),
+  );
+  const problems = errors
+    .filter((v) => v.rule.name !== "not-in-allowed" || !named.has(`${v.from}\n${v.to}`))
+    .map(
+      (v) =>
+        `${v.from} imports ${v.to}: ${v.rule.name === "not-in-allowed" ? "no rule allows it" : v.rule.name}`,
+    );
+  for (const module of output.modules) {
+    if (!plainOnly.test(module.source) || testOnly.test(module.source)) continue;
+    const file = path.join(root, module.source);
+    if (!existsSync(file)) continue;
+    const text = readFileSync(file, "utf8");
+    for (const computed of findComputedImports(file, text)) {
+      problems.push(`${module.source}:${computed.line} imports a computed module name: ${computed.call}`);
     }
-    for (const file of listSourceFiles(dir)) problems.push(...checkFile(root, file));
+    if (module.source.startsWith("src/shared/")) {
+      for (const name of findDomUses(file, text)) problems.push(`${module.source} uses the page's ${name}`);
+    }
   }
   return problems;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
-  const problems = checkBoundaries(root);
+  const root = path.resolve(process.argv[2] ?? PROJECT_ROOT);
+  const problems = await checkBoundaries(root);
   if (problems.length > 0) {
     for (const line of problems) console.error(line);
     console.error(`import boundaries: ${problems.length} violation(s)`);

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
+import { noReleaseGroup, runningCheckGroup } from "../src/core/game/__fixtures__/gamePeers.js";
 import { createGameInstallMethods, type InstallFileSystem } from "../src/core/game/gameInstallMethods.js";
 import { createGameManager } from "../src/core/game/gameManager.js";
 import type { CrashChildInput, CrashPoint } from "./faultsCrashChild.js";
@@ -130,11 +131,13 @@ describe("an install killed around the swap", () => {
         setTimeout,
         logger: quiet,
         groups: [
+          noReleaseGroup(),
           createGameInstallMethods({
             downloader: { downloadArtifact: async () => undefined },
             fs,
             logger: quiet,
           }),
+          runningCheckGroup(),
         ],
       });
       await manager.restoreOrphanedInstallBackup();

@@ -83,7 +83,9 @@ async function main(): Promise<void> {
           ensureLauncherVersionSupported() {},
         }),
       },
-      createGameInstallMethods({ downloader, fs, logger: quiet, isGameRunning: () => false }),
+      createGameInstallMethods({ downloader, fs, logger: quiet }),
+      // The game never runs here.
+      { name: "GameLaunchMethods", create: () => ({ isGameRunning: async () => false }) },
     ],
   });
   await manager.installGame();

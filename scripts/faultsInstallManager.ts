@@ -16,6 +16,7 @@ import {
   type GameManagerShape,
   type GameMethodGroup,
 } from "../src/core/game/gameManager.js";
+import type { GameReleaseOperations } from "../src/core/game/gameReleaseMethods.js";
 import type { HttpClient } from "../src/core/http/httpClient.js";
 
 /** Options of one rig manager. */
@@ -44,7 +45,10 @@ export interface RigRelease {
 }
 
 // Stands in for the release group: the accepted release is whatever the given source names.
-function rigReleaseGroup(archiveUrl: string, currentRelease: () => RigRelease | undefined): GameMethodGroup {
+function rigReleaseGroup(
+  archiveUrl: string,
+  currentRelease: () => RigRelease | undefined,
+): GameMethodGroup<Pick<GameReleaseOperations, "fetchLatestVersion" | "ensureLauncherVersionSupported">> {
   return {
     name: "GameReleaseMethods",
     create: (manager: GameManagerShape) => ({
@@ -109,10 +113,11 @@ export async function createInstallManager(
         downloader,
         fs,
         logger,
-        isGameRunning: () => false,
         ...(options.random ? { random: options.random } : {}),
         ...(options.extract ? { extract: options.extract } : {}),
       }),
+      // The game never runs here.
+      { name: "GameLaunchMethods", create: () => ({ isGameRunning: async () => false }) },
     ],
   });
 }

@@ -94,7 +94,7 @@ describe("install from the sandbox over HTTPS", () => {
     expect((error as Error).message).toMatch(/^Game update failed: Failed to download game: 503/);
     expect((error as { cause?: unknown }).cause).toMatchObject({
       retryAfterMs: 120_000,
-      transportRetriesExhausted: true,
+      retriesSpent: true,
     });
     expect(archiveRequests()).toHaveLength(1);
     expect(await fsp.readFile(path.join(gamePath, "Windows", "version.txt"), "utf8")).toBe("2.0.0");

@@ -1,27 +1,26 @@
 // What `npm start` runs once the build is done: the sandbox on its fixed port and the launcher pointed
-// at it, so a fresh machine runs the whole launcher without the internet.
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+// at it, so a fresh machine runs the whole launcher without the internet. Ctrl+C ends both, and every
+// launcher they led to.
 import { DEFAULT_SANDBOX_PORT, type RunningSandbox, startSandbox } from "../sandbox/sandboxServer.js";
+import { hasDisplay } from "../src/host/chromium/chromiumLaunchOptions.js";
+import {
+  devLauncherDataDir,
+  devSandboxDataDir,
+  endLaunchers,
+  LAUNCHER_END_GRACE_MS,
+  LAUNCHER_ENTRY,
+  launcherLockPaths,
+  startDevLauncher,
+} from "./devLauncher.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const LAUNCHER_ENTRY = path.join(ROOT, "dist", "src", "core", "main.js");
-const LOG_LINE = "Launcher log file:";
-
-function hasDisplay(): boolean {
-  if (process.platform === "win32" || process.platform === "darwin") return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
-async function openSandbox(port: number): Promise<RunningSandbox> {
+async function openSandbox(port: number, dataDir: string): Promise<RunningSandbox> {
   try {
     return await startSandbox({
       port,
-      dataDir: process.env.ZELKARIN_SANDBOX_DATA || undefined,
+      dataDir,
       // The sign-in page and the stand-in installer start the launcher the way the URL scheme would.
       launcherCommand: [process.execPath, LAUNCHER_ENTRY],
+      launcherDataDir: devLauncherDataDir(dataDir),
       logger: { info: () => {}, warn: console.warn, error: console.error },
     });
   } catch (error) {
@@ -35,56 +34,56 @@ async function openSandbox(port: number): Promise<RunningSandbox> {
   }
 }
 
-function startLauncherProcess(settingsOverlayPath: string): ChildProcess {
-  const child = spawn(process.execPath, [LAUNCHER_ENTRY], {
-    cwd: ROOT,
-    env: { ...process.env, ZELKARIN_SETTINGS: settingsOverlayPath },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let logShown = false;
-  const forward = (stream: NodeJS.ReadableStream | null, write: (line: string) => void) => {
-    if (!stream) return;
-    createInterface({ input: stream }).on("line", (line) => {
-      write(`[launcher] ${line}`);
-      if (!logShown && line.startsWith(LOG_LINE)) {
-        logShown = true;
-        console.log(`The launcher's log: ${line.slice(LOG_LINE.length).trim()}`);
-      }
-    });
-  };
-  forward(child.stdout, (line) => console.log(line));
-  forward(child.stderr, (line) => console.error(line));
-  return child;
-}
-
 async function main(): Promise<void> {
+  const given = process.env.ZELKARIN_SETTINGS?.trim();
+  if (given) {
+    console.log(
+      `npm start ignores ZELKARIN_SETTINGS=${given}: it starts its own sandbox and points the launcher at ` +
+        "that sandbox's overlay. To start the launcher with your overlay instead, run: npm run launcher",
+    );
+  }
   const port = Number(process.env.ZELKARIN_SANDBOX_PORT || DEFAULT_SANDBOX_PORT);
-  const sandbox = await openSandbox(port);
+  const dataDir = devSandboxDataDir(process.env);
+  const sandbox = await openSandbox(port, dataDir);
   // Every launcher started from here (the sign-in hand-back, relaunches) reads the same overlay.
   process.env.ZELKARIN_SETTINGS = sandbox.settingsOverlayPath;
+  const launcherData = devLauncherDataDir(dataDir);
   console.log(`Sandbox: ${sandbox.origin} (sign-in page ${sandbox.origin}/sign-in)`);
-  console.log(`Settings overlay: ZELKARIN_SETTINGS=${sandbox.settingsOverlayPath}`);
-  if (!hasDisplay()) {
+  console.log(`Settings overlay: ${sandbox.settingsOverlayPath}`);
+  console.log(
+    `The launcher's development data: ${launcherData} (user data, log and game folders; your own install is untouched)`,
+  );
+  if (!hasDisplay(process.platform, process.env)) {
     console.log(
       "No display found (DISPLAY is not set): the launcher's window runs headless and cannot be seen.",
     );
   }
 
-  const launcher = startLauncherProcess(sandbox.settingsOverlayPath);
+  const launcher = startDevLauncher({ overlayPath: sandbox.settingsOverlayPath });
+  const lockPaths = launcherLockPaths(launcherData);
   let stopping = false;
   const stop = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    if (launcher.exitCode === null && launcher.signalCode === null && launcher.pid) {
-      process.kill(launcher.pid, "SIGTERM");
+    if (stopping) {
+      console.log(`Still ending the launchers (at most ${LAUNCHER_END_GRACE_MS / 1000} s each)...`);
+      return;
     }
-    sandbox.close().then(
-      () => process.exit(code),
-      () => process.exit(1),
-    );
+    stopping = true;
+    console.log("Stopping: ending the launchers and the sandbox...");
+    endLaunchers({ pids: launcher.pid ? [launcher.pid] : [], lockPaths })
+      .then(() => sandbox.close())
+      .then(
+        () => {
+          console.log("Stopped.");
+          process.exit(code);
+        },
+        (error: unknown) => {
+          console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+          process.exit(1);
+        },
+      );
   };
-  process.once("SIGINT", () => stop(0));
-  process.once("SIGTERM", () => stop(0));
+  process.on("SIGINT", () => stop(0));
+  process.on("SIGTERM", () => stop(0));
 
   launcher.on("error", (error) => {
     console.error(`The launcher could not be started: ${error.message}`);
@@ -95,7 +94,9 @@ async function main(): Promise<void> {
     const how = signal ? `signal ${signal}` : `code ${code}`;
     // A channel switch or an installed update starts a new launcher on its own; it needs the sandbox.
     console.log(`The launcher ended (${how}). The sandbox keeps running for a restarted launcher.`);
-    console.log("Press Ctrl+C to stop the sandbox.");
+    console.log(
+      `Press Ctrl+C to stop everything; sign in again at ${sandbox.origin}/sign-in to start a new launcher.`,
+    );
   });
 }
 

@@ -26,15 +26,17 @@ describe("launcher settings", () => {
     expect(settings.trustedCertificateFile).toBe("");
   });
 
-  it("applies a development overlay, resolving its certificate path beside it", () => {
+  it("applies a development overlay, resolving its certificate and data folder beside it", () => {
     const overlay = tempFile("dev.json", {
       storageOrigin: "https://localhost:9999/",
       trustedCertificateFile: "cert.pem",
+      developmentDataFolder: "launcher",
       unknownField: "ignored",
     });
     const settings = loadLauncherSettings({ env: { [SETTINGS_OVERLAY_ENV]: overlay } });
     expect(settings.storageOrigin).toBe("https://localhost:9999");
     expect(settings.trustedCertificateFile).toBe(path.join(path.dirname(overlay), "cert.pem"));
+    expect(settings.developmentDataFolder).toBe(path.join(path.dirname(overlay), "launcher"));
     expect(settings).not.toHaveProperty("unknownField");
   });
 

@@ -41,6 +41,18 @@ function readJson(readText: (file: string) => string, file: string, what: string
   }
 }
 
+/** The settings files a load with these options reads: the shipped file and the overlay, if any. */
+export function settingsFilesInForce(options: Omit<LoadSettingsOptions, "readText"> = {}): {
+  readonly shipped: string;
+  readonly overlay?: string;
+} {
+  const shipped = options.shippedPath ?? shippedSettingsPath();
+  const overlayPath = ((options.env ?? process.env)[SETTINGS_OVERLAY_ENV] ?? "").trim();
+  return overlayPath && options.allowOverlay !== false
+    ? { shipped, overlay: path.resolve(overlayPath) }
+    : { shipped };
+}
+
 /** Reads the shipped settings, applies a development overlay if one is named, and checks the result. */
 export function loadLauncherSettings(options: LoadSettingsOptions = {}): LauncherSettings {
   const env = options.env ?? process.env;
@@ -52,9 +64,11 @@ export function loadLauncherSettings(options: LoadSettingsOptions = {}): Launche
   const overlay = readJson(readText, path.resolve(overlayPath), "Launcher settings overlay");
   const merged = mergeLauncherSettings(base, overlay);
   // Relative paths in an overlay are relative to the overlay file.
-  const certificate = merged.trustedCertificateFile;
-  if (typeof certificate === "string" && certificate && !path.isAbsolute(certificate)) {
-    merged.trustedCertificateFile = path.resolve(path.dirname(path.resolve(overlayPath)), certificate);
+  for (const key of ["trustedCertificateFile", "developmentDataFolder"] as const) {
+    const file = merged[key];
+    if (typeof file === "string" && file.trim() && !path.isAbsolute(file.trim())) {
+      merged[key] = path.resolve(path.dirname(path.resolve(overlayPath)), file.trim());
+    }
   }
   return parseLauncherSettings(merged);
 }

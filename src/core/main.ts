@@ -21,7 +21,7 @@ import { defaultDownloadsFolder, registerDiagnosticsRequests } from "./diagnosti
 import { registerGameHandlers } from "./game/gameRequests.js";
 import { createLauncherHttpClient } from "./http/httpClient.js";
 import { createLauncherFlavors } from "./launcherFlavor.js";
-import { loadLauncherSettings } from "./launcherSettingsFile.js";
+import { loadLauncherSettings, settingsFilesInForce } from "./launcherSettingsFile.js";
 import { createLogWriter } from "./logger.js";
 import { createRuntimeIdentities } from "./runtimeIdentity.js";
 import { createSessionController } from "./session/sessionController.js";
@@ -30,6 +30,7 @@ import { createTokenVerifier } from "./session/tokenVerification.js";
 import type { StartupConfigClient } from "./startup/launcherStartup.js";
 import { startLauncher } from "./startup/launcherStartup.js";
 import { createRequestRouter } from "./startup/requestRouter.js";
+import { createStartFailureAdvice, type SettingsFilesInForce } from "./startup/startFailureAdvice.js";
 import { registerWindowShellRequests } from "./startup/windowShellRequests.js";
 import { createFileLauncherStore, type LauncherStore } from "./store/launcherStore.js";
 import { createLauncherUpdater } from "./updater/launcherUpdater.js";
@@ -45,6 +46,7 @@ interface LauncherBasics {
   readonly pkg: LauncherPackageRecord;
   readonly isPackaged: boolean;
   readonly settings: LauncherSettings;
+  readonly settingsFiles: SettingsFilesInForce;
 }
 
 function startupConfigClient(client: ConfigClient): StartupConfigClient {
@@ -64,11 +66,12 @@ function readBasics(): LauncherBasics {
   const isPackaged = isInstalledBuild(paths);
   // An installed build never reads a development overlay.
   const settings = loadLauncherSettings({ env: process.env, allowOverlay: !isPackaged });
-  return { paths, pkg, isPackaged, settings };
+  const settingsFiles = settingsFilesInForce({ env: process.env, allowOverlay: !isPackaged });
+  return { paths, pkg, isPackaged, settings, settingsFiles };
 }
 
 async function main(): Promise<void> {
-  const { paths, pkg, isPackaged, settings } = readBasics();
+  const { paths, pkg, isPackaged, settings, settingsFiles } = readBasics();
   const env = process.env;
   const logger = console;
   const host = createChromiumHost({
@@ -77,6 +80,8 @@ async function main(): Promise<void> {
     version: pkg.version,
     isPackaged,
     isDefaultApp: !isPackaged,
+    // A development run keeps its user data, log and game folders away from the player's real ones.
+    appDataDir: isPackaged ? undefined : settings.developmentDataFolder || undefined,
     env,
     logger,
   });
@@ -163,6 +168,11 @@ async function main(): Promise<void> {
         logger,
       }),
     configClient,
+    adviseStartFailure: createStartFailureAdvice({
+      isPackaged,
+      storageOrigin: settings.storageOrigin,
+      files: settingsFiles,
+    }),
     createGameManager: async (config) => {
       gameManager = await createLauncherGameManager({
         app,

@@ -1,6 +1,9 @@
 // What the core asks of the desktop toolkit. Nothing above this layer knows which implementation runs.
 import type { NoticeSender } from "../shared/bridgeContract.js";
 
+/** Name of the failure of a window whose browser program cannot be found; the start-up advises on it. */
+export const BROWSER_NOT_FOUND_ERROR_NAME = "BrowserNotFoundError";
+
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
 

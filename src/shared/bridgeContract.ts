@@ -1,5 +1,8 @@
+import type { InventoryNft } from "./nftModel.js";
 import { isRecord } from "./plainRecord.js";
 import type { TransferRate } from "./transferRate.js";
+import type { DownloadedUpdateRecord, UpdateCheckRecord, UpdateProgressRecord } from "./updateRecords.js";
+import type { VerificationResult } from "./verifyAnswer.js";
 // The one table of everything that passes between the core and the window. The core's router and the
 // page's client both take their labels, arguments and answers from here, so a disagreement fails the
 // type check. Records owned by other modules are typed here by the fields the bridge relies on.
@@ -131,8 +134,8 @@ export interface GameExitedPayload {
 /** A verified sign-in: the token, the whole verification result and the verified NFT list. */
 export interface SignInSuccessPayload {
   readonly token: string;
-  readonly walletInfo: OpenRecord;
-  readonly nfts: readonly unknown[];
+  readonly walletInfo: VerificationResult;
+  readonly nfts: readonly InventoryNft[];
 }
 
 /** A failed sign-in, and whether an earlier session stays. */
@@ -157,7 +160,7 @@ export interface BridgeRequests {
   "game:is-running": RequestRow<[], boolean>;
   "game:settings-read": RequestRow<[], GameSettingsReadAnswer>;
   "game:settings-save": RequestRow<[input: GameSettingsSaveInput], GameSettingsSaveAnswer>;
-  "session:refresh-inventory": RequestRow<[], readonly unknown[]>;
+  "session:refresh-inventory": RequestRow<[], readonly InventoryNft[]>;
   "session:sign-out": RequestRow<[], undefined>;
   "config:get": RequestRow<[], LauncherConfigRecord | null>;
   "config:spray-policy": RequestRow<[], SprayPolicyRecord>;
@@ -167,10 +170,10 @@ export interface BridgeRequests {
   "window:minimize": RequestRow<[], undefined>;
   "window:toggle-maximize": RequestRow<[], undefined>;
   "launcher:version": RequestRow<[], string>;
-  "updater:check-manual": RequestRow<[], unknown>;
-  "updater:check-due": RequestRow<[reason: string | undefined], unknown>;
-  "updater:download": RequestRow<[], unknown>;
-  "updater:install": RequestRow<[], unknown>;
+  "updater:check-manual": RequestRow<[], UpdateCheckRecord | undefined>;
+  "updater:check-due": RequestRow<[reason: string | undefined], UpdateCheckRecord | undefined>;
+  "updater:download": RequestRow<[], DownloadedUpdateRecord | undefined>;
+  "updater:install": RequestRow<[], undefined>;
   "updater:state": RequestRow<[], UpdaterStateRecord>;
   // The window shell's requests: the sign-in site opens the configured address, never one from the page.
   "session:open-sign-in-site": RequestRow<[], undefined>;
@@ -196,8 +199,8 @@ export interface BridgeNotices {
   "session:sign-in-failed": SignInFailurePayload;
   "session:signed-out": undefined;
   "updater:update-required": boolean;
-  "updater:progress": OpenRecord;
-  "updater:downloaded": OpenRecord;
+  "updater:progress": UpdateProgressRecord;
+  "updater:downloaded": DownloadedUpdateRecord;
   "updater:state": UpdaterStateRecord;
   "updater:status": string;
 }
@@ -317,23 +320,28 @@ export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsPar
   "marketplace:open-asset": parseMarketplaceArgs,
 };
 
+// Keyed by label, so a label missing from the table or not in it is a type error.
+const RECORD_LABEL_SET: { readonly [L in RecordLabel]: true } = { "window:log": true };
+
+const NOTICE_LABEL_SET: { readonly [L in NoticeLabel]: true } = {
+  "game:install-progress": true,
+  "game:install-in-progress": true,
+  "game:exited": true,
+  "session:signed-in": true,
+  "session:sign-in-failed": true,
+  "session:signed-out": true,
+  "updater:update-required": true,
+  "updater:progress": true,
+  "updater:downloaded": true,
+  "updater:state": true,
+  "updater:status": true,
+};
+
 /** Every one-way record label the core accepts. */
-export const RECORD_LABELS: readonly RecordLabel[] = ["window:log"];
+export const RECORD_LABELS = Object.keys(RECORD_LABEL_SET) as readonly RecordLabel[];
 
 /** Every notice label the core may send. */
-export const NOTICE_LABELS: readonly NoticeLabel[] = [
-  "game:install-progress",
-  "game:install-in-progress",
-  "game:exited",
-  "session:signed-in",
-  "session:sign-in-failed",
-  "session:signed-out",
-  "updater:update-required",
-  "updater:progress",
-  "updater:downloaded",
-  "updater:state",
-  "updater:status",
-];
+export const NOTICE_LABELS = Object.keys(NOTICE_LABEL_SET) as readonly NoticeLabel[];
 
 /** True when the text is a request label of the table. */
 export function isRequestLabel(label: unknown): label is RequestLabel {
@@ -342,10 +350,10 @@ export function isRequestLabel(label: unknown): label is RequestLabel {
 
 /** True when the text is a one-way record label of the table. */
 export function isRecordLabel(label: unknown): label is RecordLabel {
-  return typeof label === "string" && (RECORD_LABELS as readonly string[]).includes(label);
+  return typeof label === "string" && Object.hasOwn(RECORD_LABEL_SET, label);
 }
 
 /** True when the text is a notice label of the table. */
 export function isNoticeLabel(label: unknown): label is NoticeLabel {
-  return typeof label === "string" && (NOTICE_LABELS as readonly string[]).includes(label);
+  return typeof label === "string" && Object.hasOwn(NOTICE_LABEL_SET, label);
 }

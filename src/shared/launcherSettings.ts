@@ -15,6 +15,11 @@ export interface LauncherSettings {
   readonly trustedCertificateSpki: string;
   /** Path of the Chromium executable; empty means look it up on PATH. */
   readonly chromiumPath: string;
+  /**
+   * Development only: the folder that stands in for the system's application-data folder, so a
+   * development run keeps its user data, log and game folders there; empty means the system's.
+   */
+  readonly developmentDataFolder: string;
 }
 
 const TEXT_FIELDS = [
@@ -25,6 +30,7 @@ const TEXT_FIELDS = [
   "trustedCertificateFile",
   "trustedCertificateSpki",
   "chromiumPath",
+  "developmentDataFolder",
 ] as const;
 
 const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;

@@ -1,5 +1,6 @@
 // Checks on the verify function's answer: the account, the token's expiry and the NFT inventory.
 import { createAuthError } from "./authSession.js";
+import type { InventoryNft } from "./nftModel.js";
 import { isRecord } from "./plainRecord.js";
 import { parseTokenIdText } from "./tokenId.js";
 
@@ -12,7 +13,7 @@ export type VerificationResult = {
   readonly walletInfo: VerifiedRecord;
   readonly userInfo: VerifiedRecord;
   readonly tokenInfo: VerifiedRecord;
-  readonly nfts: readonly unknown[];
+  readonly nfts: readonly InventoryNft[];
   readonly nftCount: number;
 };
 
@@ -72,7 +73,7 @@ export function nftIdentityKey(nft: unknown): string | undefined {
 }
 
 /** Answers the NFT list unchanged when it is complete and free of duplicates. */
-export function validateNftInventory(nfts: unknown, nftCount: unknown): readonly unknown[] {
+export function validateNftInventory(nfts: unknown, nftCount: unknown): readonly InventoryNft[] {
   const fail = (details: string) => createAuthError("Authentication failed", details, false);
   if (!Array.isArray(nfts) || !Number.isInteger(nftCount) || nftCount !== nfts.length) {
     throw fail("Ownership response did not include a complete NFT inventory.");
@@ -86,7 +87,8 @@ export function validateNftInventory(nfts: unknown, nftCount: unknown): readonly
     if (seen.has(identity)) throw fail(`NFT identity '${identity}' is duplicated.`);
     seen.add(identity);
   });
-  return nfts;
+  // Every entry names its chain, collection and token as text: the identity check above read them so.
+  return nfts as readonly InventoryNft[];
 }
 
 function nonBlankText(value: unknown): value is string {

@@ -322,7 +322,7 @@ describe("downloadArtifact", () => {
       .downloadArtifact(makeRequest())
       .catch((e: unknown) => e);
     expect((error as Error).message).toBe(message);
-    expect(error).toMatchObject({ transportRetriesExhausted: true });
+    expect(error).toMatchObject({ retriesSpent: true });
     expect(requests).toHaveLength(1);
     await expect(stat(destination)).rejects.toMatchObject({ code: "ENOENT" });
   });
@@ -351,7 +351,7 @@ describe("downloadArtifact", () => {
     const error = await makeDownloader()
       .downloadArtifact(makeRequest({ random: () => 0 }))
       .catch((e: unknown) => e);
-    expect(error).toMatchObject({ status: 502, transportRetriesExhausted: true });
+    expect(error).toMatchObject({ status: 502, retriesSpent: true });
     expect(requests).toHaveLength(6);
     expect(waits).toEqual([800, 1600, 3200, 6400, 12800]);
     await expect(stat(destination)).rejects.toMatchObject({ code: "ENOENT" });

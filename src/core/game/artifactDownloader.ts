@@ -2,6 +2,7 @@ import { createHash, type Hash } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { createServiceRequests, retryAfterMs, type ServiceRequests } from "../../shared/serviceRequests.js";
 
 /** Sends one GET on a fresh connection and answers a standard response with a streamed body. */
@@ -145,8 +146,8 @@ export async function removeIncompleteArtifact(destination: string): Promise<voi
   await rm(destination, { force: true });
 }
 
-function failure(message: string, fields: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), fields);
+function failure(message: string, details: { status?: number; retryAfterMs?: number } = {}): LauncherFailure {
+  return new LauncherFailure("DOWNLOAD_FAILED", message, { stage: "download", ...details });
 }
 
 function messageOf(error: unknown): string {
@@ -243,9 +244,8 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
       if (reported !== undefined) throw reported;
       logger.log("Download completed");
     } catch (error) {
-      const final = withConnectionCode(reported ?? error);
-      logger.error("Download error:", final);
-      throw final;
+      // The transfer loop retries or gives up; whoever answers the install logs the last failure.
+      throw withConnectionCode(reported ?? error);
     } finally {
       if (idleTimer !== undefined) deps.timers.clearTimeout(idleTimer);
       flightSignal.removeEventListener("abort", onFlightAbort);
@@ -382,7 +382,7 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
         offset = await getResumeOffset(request.destination);
       } catch (error) {
         // Whatever is at the destination is not ours to delete.
-        throw Object.assign(error as object, { transportRetriesExhausted: true });
+        throw spent(error);
       }
       try {
         await digestUpTo(digest, request.destination, offset);
@@ -416,19 +416,27 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
   };
 }
 
-async function giveUp(destination: string, error: unknown): Promise<unknown> {
-  const marked = typeof error === "object" && error !== null ? error : failure(String(error));
-  Object.assign(marked, { transportRetriesExhausted: true });
+/** The download's last failure, marked so that no later attempt repeats the retries it has spent. */
+function spent(error: unknown, message = messageOf(error)): LauncherFailure {
+  const status = fieldOf(error, "status");
+  const retryAfter = fieldOf(error, "retryAfterMs");
+  return new LauncherFailure("DOWNLOAD_FAILED", message, {
+    cause: error,
+    stage: "download",
+    retriesSpent: true,
+    ...(typeof status === "number" ? { status } : {}),
+    ...(typeof retryAfter === "number" ? { retryAfterMs: retryAfter } : {}),
+  });
+}
+
+async function giveUp(destination: string, error: unknown): Promise<LauncherFailure> {
   try {
     await removeIncompleteArtifact(destination);
   } catch (removalError) {
-    return Object.assign(
-      new AggregateError(
-        [marked, removalError],
-        "Game download failed and its incomplete artifact could not be removed.",
-      ),
-      { cause: marked, transportRetriesExhausted: true },
+    return spent(
+      new AggregateError([error, removalError], messageOf(error)),
+      "Game download failed and its incomplete artifact could not be removed.",
     );
   }
-  return marked;
+  return spent(error);
 }

@@ -1,5 +1,6 @@
 import type { lstat, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { replaceFileAtomically } from "../atomicFile.js";
 import type { GameLogger } from "./gameFiles.js";
 import { errorCodeOf } from "./gameFiles.js";
@@ -53,10 +54,9 @@ const ROLLBACK_ATTEMPTS = 4;
 const ROLLBACK_WAIT_MS = 200;
 
 /** The failure of an extract folder or build root that vanished; worth a fresh download. */
-export function extractedBuildMissing(folder: string): Error {
-  return Object.assign(new Error(`Extracted game files are missing: ${folder}`), {
-    code: "EXTRACTED_BUILD_MISSING",
-    installStage: "extract",
+export function extractedBuildMissing(folder: string): LauncherFailure {
+  return new LauncherFailure("EXTRACTED_BUILD_MISSING", `Extracted game files are missing: ${folder}`, {
+    stage: "extract",
   });
 }
 
@@ -160,7 +160,6 @@ export function createBuildReplacement(deps: BuildReplacementDeps): BuildReplace
       promoted = true;
       await verifyGameBuild(gamePath, version);
     } catch (swapError) {
-      logger.error("Error replacing installed build:", swapError);
       let oldStillInBackup = movedOld;
       let restoreFailed = false;
       if (promoted || movedOld) {
@@ -174,9 +173,6 @@ export function createBuildReplacement(deps: BuildReplacementDeps): BuildReplace
         } catch (restoreError) {
           logger.error("Failed to restore previous installation:", restoreError);
           restoreFailed = true;
-          if (typeof swapError === "object" && swapError !== null) {
-            Object.assign(swapError, { backupPath, restoreFailed: true });
-          }
         }
       }
       throw await classifySwapFailure(
@@ -204,26 +200,27 @@ export function createBuildReplacement(deps: BuildReplacementDeps): BuildReplace
     restoreFailed: boolean,
   ): Promise<unknown> {
     const code = errorCodeOf(swapError);
-    const kept = backupPath ? { backupPath } : {};
+    const replaceStage = {
+      cause: swapError,
+      stage: "replace",
+      ...(restoreFailed ? { restoreFailed } : {}),
+      ...(backupPath ? { backupPath } : {}),
+    } as const;
     if (code === "EXTRACTED_BUILD_MISSING" || (code === "ENOENT" && !(await exists(buildRoot)))) {
-      const missing = extractedBuildMissing(buildRoot);
+      const message = `Extracted game files are missing: ${buildRoot}`;
       // With the old build stranded in a backup, a fresh attempt would install without the saved data.
       return restoreFailed
-        ? Object.assign(missing, { installStage: "replace", restoreFailed, ...kept })
-        : missing;
+        ? new LauncherFailure("EXTRACTED_BUILD_MISSING", message, replaceStage)
+        : extractedBuildMissing(buildRoot);
     }
     if (code === "EPERM" || code === "EBUSY") {
-      return Object.assign(
-        new Error(
-          "Windows is using the installed game files. Close ZELKARIN and any File Explorer windows open in the game folder, then try again.",
-          { cause: swapError },
-        ),
-        { code: "GAME_FILES_LOCKED", installStage: "replace", ...kept },
+      return new LauncherFailure(
+        "GAME_FILES_LOCKED",
+        "Windows is using the installed game files. Close ZELKARIN and any File Explorer windows open in the game folder, then try again.",
+        replaceStage,
       );
     }
-    const failure =
-      typeof swapError === "object" && swapError !== null ? swapError : new Error(String(swapError));
-    return Object.assign(failure, { installStage: "replace", ...kept });
+    return new LauncherFailure("GAME_REPLACE_FAILED", messageOf(swapError), replaceStage);
   }
 
   async function cleanupInstallArtifacts(paths: readonly string[]): Promise<void> {
@@ -241,9 +238,9 @@ export function createBuildReplacement(deps: BuildReplacementDeps): BuildReplace
       }
     }
     if (failures.length > 0) {
-      throw Object.assign(new AggregateError(failures, "Game install scratch cleanup failed"), {
-        code: "INSTALL_CLEANUP_FAILED",
-        installStage: "cleanup",
+      throw new LauncherFailure("INSTALL_CLEANUP_FAILED", "Game install scratch cleanup failed", {
+        cause: new AggregateError(failures, "Game install scratch cleanup failed"),
+        stage: "cleanup",
       });
     }
   }

@@ -1,5 +1,6 @@
 import { statfs } from "node:fs/promises";
 import path from "node:path";
+import { LauncherFailure, type LauncherFailureCode } from "../../shared/launcherFailure.js";
 
 /** Free space of the file system that holds a folder: bytes a user may still write, and its block size. */
 export interface FreeSpace {
@@ -17,7 +18,7 @@ export interface SpaceNeed {
 }
 
 /** The failure of an install that does not fit; nothing has been written when it is raised. */
-export const INSUFFICIENT_DISK_SPACE = "INSUFFICIENT_DISK_SPACE";
+export const INSUFFICIENT_DISK_SPACE = "INSUFFICIENT_DISK_SPACE" satisfies LauncherFailureCode;
 
 /** Room kept free beyond what the install writes: file system records and the launcher's own files. */
 export const SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
@@ -79,13 +80,8 @@ export async function assertRoomFor(
   const { bytes, what } = need(space.blockSize);
   const needed = bytes + marginBytes;
   if (space.freeBytes >= needed) return;
-  const failure = new Error(
+  throw new LauncherFailure(
+    INSUFFICIENT_DISK_SPACE,
     `Not enough disk space to install ZELKARIN: ${what} need ${formatByteSize(needed)} on the drive of ${gameFolder}, but only ${formatByteSize(space.freeBytes)} is free. Free up ${formatByteSize(needed - space.freeBytes)} and try again.`,
   );
-  throw Object.assign(failure, {
-    code: INSUFFICIENT_DISK_SPACE,
-    neededBytes: needed,
-    freeBytes: space.freeBytes,
-    installStage: "space",
-  });
 }

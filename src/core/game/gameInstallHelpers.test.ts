@@ -2,6 +2,7 @@ import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import {
   copyDirectoryContents,
   directoryLooksLikeGameRoot,
@@ -105,12 +106,10 @@ describe("copyDirectoryContents", () => {
 
 describe("isRetryableInstallError", () => {
   it.each([
-    ["503 after the download's own retries", { status: 503, transportRetriesExhausted: true }, false],
+    ["503 after the download's own retries", { status: 503, retriesSpent: true }, false],
     [
       "damage inside an archive whose digest matched",
-      Object.assign(new Error("Failed to extract game files: unexpected end of file"), {
-        archiveDamaged: true,
-      }),
+      new LauncherFailure("ARCHIVE_DAMAGED", "Failed to extract game files: unexpected end of file"),
       false,
     ],
     ["503", { status: 503 }, true],

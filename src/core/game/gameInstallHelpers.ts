@@ -173,9 +173,9 @@ const RETRYABLE_FRAGMENTS: readonly string[] = [
 /** True when an install failure is worth another attempt. */
 export function isRetryableInstallError(error: unknown): boolean {
   const record = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
-  if (record.transportRetriesExhausted === true) return false;
+  if (record.retriesSpent === true) return false;
   // The archive is the published one byte for byte: downloading it again gives the same damage.
-  if (record.archiveDamaged === true) return false;
+  if (record.code === "ARCHIVE_DAMAGED") return false;
   if (typeof record.status === "number" && RETRYABLE_STATUSES.has(record.status)) return true;
   if (typeof record.code === "string" && RETRYABLE_CODES.has(record.code.toUpperCase())) return true;
   const text = (typeof record.message === "string" ? record.message : String(error)).toLowerCase();

@@ -6,6 +6,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
+import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
+import { runningCheckGroup } from "./__fixtures__/gamePeers.js";
 import type { ArtifactDownloader, DownloadRequest } from "./artifactDownloader.js";
 import {
   createGameInstallMethods,
@@ -13,6 +16,8 @@ import {
   type InstallFileSystem,
 } from "./gameInstallMethods.js";
 import { createGameManager, type GameManagerShape, type GameMethodGroup } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
+import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 
 const RELEASE = "2.4.0";
 const execFileAsync = promisify(execFile);
@@ -92,7 +97,9 @@ const fs: InstallFileSystem = {
   },
 } as InstallFileSystem;
 
-function releaseGroup(): GameMethodGroup {
+function releaseGroup(): GameMethodGroup<
+  Pick<GameReleaseOperations, "fetchLatestVersion" | "ensureLauncherVersionSupported">
+> {
   return {
     name: "GameReleaseMethods",
     create: (manager: GameManagerShape) => ({
@@ -132,9 +139,9 @@ async function makeManager(overrides: Partial<GameInstallDeps> = {}) {
         fs,
         logger,
         random: () => 0.5,
-        isGameRunning: () => running,
         ...overrides,
       }),
+      runningCheckGroup(() => running),
     ],
   });
   return { manager, logger };
@@ -307,7 +314,7 @@ describe("installGame", () => {
     };
     const { manager } = await makeManager();
     const error = (await manager.installGame().catch((e: unknown) => e)) as Error & { cause: unknown };
-    expect(error.cause).toMatchObject({ installStage: "replace", restoreFailed: true });
+    expect(error.cause).toMatchObject({ stage: "replace", restoreFailed: true });
     const backupPath = (error.cause as { backupPath: string }).backupPath;
     expect(await fsp.readFile(path.join(backupPath, "Windows", "ZELKARIN_V2.exe"), "utf8")).toBe("old");
   });
@@ -320,11 +327,6 @@ describe("installGame", () => {
       code: "GAME_RUNNING",
     });
     expect(downloads).toHaveLength(0);
-  });
-
-  it("fails clearly without a running-state owner", async () => {
-    const { manager } = await makeManager({ isGameRunning: undefined });
-    await expect(manager.installGame()).rejects.toThrow("Game process-state owner is unavailable");
   });
 
   it("refuses an archive with an unsafe entry and does not retry it", async () => {
@@ -467,9 +469,9 @@ describe("cleanupInstallArtifacts", () => {
     expect(error).toMatchObject({
       message: "Game install scratch cleanup failed",
       code: "INSTALL_CLEANUP_FAILED",
-      installStage: "cleanup",
+      stage: "cleanup",
     });
-    expect((error as AggregateError).errors[0]).toMatchObject({
+    expect(((error as Error).cause as AggregateError).errors[0]).toMatchObject({
       message: `Could not remove install artifact '${file}': busy`,
     });
     await stuck.tryCleanupInstallArtifacts([file]);
@@ -628,3 +630,47 @@ async function mountTmpfs(folder: string, bytes: number): Promise<boolean> {
 async function unmount(folder: string): Promise<void> {
   await execFileAsync("umount", [folder]).catch(() => undefined);
 }
+
+describe("a failed install answered through its request", () => {
+  it("is logged once, by the request; a retried attempt is a warning", async () => {
+    const failures = [
+      new LauncherFailure("DOWNLOAD_FAILED", "Failed to download game: 503 Service Unavailable", {
+        status: 503,
+      }),
+      new LauncherFailure("DOWNLOAD_FAILED", "Failed to download game: 404 Not Found", {
+        status: 404,
+        retriesSpent: true,
+      }),
+    ];
+    const { manager, logger } = await makeManager({
+      downloader: {
+        async downloadArtifact() {
+          throw failures.shift();
+        },
+      },
+    });
+    const router = createRequestRouter({ logger });
+    registerGameHandlers({
+      registry: router,
+      getGameManager: () => manager as unknown as GameRequestManager,
+      captureLaunchSession: () => {
+        throw new Error("no launch here");
+      },
+      randomUUID: () => "unused",
+      logger,
+    });
+    const sender = { isDestroyed: () => false, send: vi.fn() };
+    const answer = await router.handleRequest("game:install", [], { sender } as unknown as RequestEvent);
+
+    const message = "Game update failed after 2 attempts: Failed to download game: 404 Not Found";
+    expect(answer).toEqual({
+      ok: false,
+      failure: expect.objectContaining({ message, code: "DOWNLOAD_FAILED" }),
+    });
+    expect(logger.error.mock.calls).toEqual([["Installation failed:", expect.objectContaining({ message })]]);
+    const retries = logger.warn.mock.calls.filter(([text]) => String(text).startsWith("Install attempt"));
+    expect(retries).toEqual([
+      ["Install attempt 1/3 failed; retrying:", expect.objectContaining({ status: 503 })],
+    ]);
+  });
+});

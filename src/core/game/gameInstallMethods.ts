@@ -1,5 +1,6 @@
 import type { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
+import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import {
   readTransferRate,
   recordTransferBytes,
@@ -29,7 +30,9 @@ import {
 } from "./diskSpace.js";
 import type { GameLogger } from "./gameFiles.js";
 import { isRetryableInstallError } from "./gameInstallHelpers.js";
+import type { GameLaunchMethods } from "./gameLaunchMethods.js";
 import type { GameManagerShape, GameMethodGroup, ReleaseArtifactMetadata } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type InstallBackupRestoreResult, restoreOrphanedInstallBackup } from "./installBackup.js";
 import { extractZipArchive, isArchiveDamage, type ZipExtractOptions } from "./zipExtractor.js";
 
@@ -64,8 +67,6 @@ export interface GameInstallDeps {
   readonly freeSpace?: FreeSpaceProbe;
   /** Room kept free beyond what the install writes. */
   readonly spaceMarginBytes?: number;
-  /** The running-state query; the launch group's `isGameRunning` when not given. */
-  readonly isGameRunning?: () => Promise<boolean> | boolean;
 }
 
 /** The install group's operations, added to the game manager. */
@@ -101,12 +102,12 @@ export interface GameInstallMethods extends BuildReplacement {
   extractZip(archivePath: string, destination: string): Promise<void>;
 }
 
-/** What the install group needs of the release and launch groups. */
-interface PeerOperations {
-  fetchLatestVersion?(options?: { fresh?: boolean }): Promise<unknown>;
-  ensureLauncherVersionSupported?(): unknown;
-  isGameRunning?(): Promise<boolean> | boolean;
-}
+/** What the install group needs of the release group (a fresh release, the launcher check) and the launch group. */
+export type GameInstallNeeds = Pick<
+  GameReleaseOperations,
+  "fetchLatestVersion" | "ensureLauncherVersionSupported"
+> &
+  Pick<GameLaunchMethods, "isGameRunning">;
 
 /** Least time between two transfer reports. */
 export const TRANSFER_REPORT_MS = 500;
@@ -125,30 +126,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function fieldOf(error: unknown, name: string): unknown {
-  return typeof error === "object" && error !== null ? (error as Record<string, unknown>)[name] : undefined;
-}
-
-/** The failure an install raises after its attempt loop, naming the attempt. */
-export function createInstallFailure(cause: unknown, attempt: number, maxAttempts: number): Error {
+/** The failure an install raises after its attempt loop, naming the attempt; it keeps a launcher code. */
+export function createInstallFailure(cause: unknown, attempt: number, maxAttempts: number): LauncherFailure {
   const prefix = attempt <= 1 ? "Game update failed" : `Game update failed after ${attempt} attempts`;
-  const failure = new Error(`${prefix}: ${messageOf(cause)}`, { cause });
-  const code = fieldOf(cause, "code");
-  return Object.assign(failure, { ...(code !== undefined ? { code } : {}), attempt, maxAttempts });
+  return new LauncherFailure(
+    launcherFailureCode(cause) ?? "INSTALL_FAILED",
+    `${prefix}: ${messageOf(cause)}`,
+    {
+      cause,
+      attempt,
+      maxAttempts,
+    },
+  );
 }
 
 /** The install method group of the game manager. */
-export function createGameInstallMethods(deps: GameInstallDeps): GameMethodGroup<GameInstallMethods> {
+export function createGameInstallMethods(
+  deps: GameInstallDeps,
+): GameMethodGroup<GameInstallMethods, GameInstallNeeds> {
   return {
     name: "GameInstallMethods",
-    create(manager: GameManagerShape): GameInstallMethods {
-      return buildInstallMethods(manager as GameManagerShape & PeerOperations, deps);
-    },
+    create: (manager) => buildInstallMethods(manager, deps),
   };
 }
 
 function buildInstallMethods(
-  manager: GameManagerShape & PeerOperations,
+  manager: GameManagerShape & GameInstallNeeds,
   deps: GameInstallDeps,
 ): GameInstallMethods {
   const { fs, downloader } = deps;
@@ -181,14 +184,10 @@ function buildInstallMethods(
   }
 
   async function ensureGameStopped(): Promise<void> {
-    const query = deps.isGameRunning ?? manager.isGameRunning?.bind(manager);
-    if (typeof query !== "function") throw new Error("Game process-state owner is unavailable");
-    if (await query()) {
-      throw Object.assign(
-        new Error("Close ZELKARIN before installing or updating the game, then try again."),
-        {
-          code: "GAME_RUNNING",
-        },
+    if (await manager.isGameRunning()) {
+      throw new LauncherFailure(
+        "GAME_RUNNING",
+        "Close ZELKARIN before installing or updating the game, then try again.",
       );
     }
   }
@@ -214,16 +213,13 @@ function buildInstallMethods(
           ),
       });
     } catch (error) {
-      if (fieldOf(error, "code") === INSUFFICIENT_DISK_SPACE) throw error;
-      logger.error("Error extracting zip:", error);
+      if (launcherFailureCode(error) === INSUFFICIENT_DISK_SPACE) throw error;
       if (isArchiveDamage(error)) {
         // Only reached after the archive matched the release's digest: the published archive is broken.
-        throw Object.assign(
-          new Error(
-            `Failed to extract game files: the release archive is damaged (${messageOf(error)}). Downloading it again will not help; try again once a new game release is out.`,
-            { cause: error },
-          ),
-          { archiveDamaged: true, installStage: "extract" },
+        throw new LauncherFailure(
+          "ARCHIVE_DAMAGED",
+          `Failed to extract game files: the release archive is damaged (${messageOf(error)}). Downloading it again will not help; try again once a new game release is out.`,
+          { cause: error, stage: "extract" },
         );
       }
       throw new Error(`Failed to extract game files: ${messageOf(error)}`, { cause: error });
@@ -329,15 +325,15 @@ function buildInstallMethods(
         await replacement.tryCleanupInstallArtifacts([archive, extractDir]);
       }
       if (succeeded) return;
-      logger.error(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS} failed:`, failure);
+      // The last failure goes up to whoever answers the install, which logs it once.
       if (
         attempt >= INSTALL_MAX_ATTEMPTS ||
-        fieldOf(failure, "installStage") === "replace" ||
+        (failure instanceof LauncherFailure && failure.stage === "replace") ||
         !isRetryableInstallError(failure)
       ) {
         throw createInstallFailure(failure, attempt, INSTALL_MAX_ATTEMPTS);
       }
-      logger.warn(`Retrying game update after transient failure: ${messageOf(failure)}`);
+      logger.warn(`Install attempt ${attempt}/${INSTALL_MAX_ATTEMPTS} failed; retrying:`, failure);
       report(0);
       const wait = Math.min(60_000, 1000 * 2 ** (attempt - 1)) * (0.8 + 0.2 * random());
       await manager.delay(Math.round(wait));
@@ -355,48 +351,40 @@ function buildInstallMethods(
         logger.warn("Install progress listener failed:", error);
       }
     };
+    logger.info("Starting game installation...");
     try {
-      logger.info("Starting game installation...");
-      try {
-        await restoreBackup();
-      } catch (error) {
-        logger.warn("Backup recovery failed. Preserving it and installing a fresh build:", error);
-      }
-      await ensureGameStopped();
-      if (typeof manager.fetchLatestVersion !== "function") {
-        throw new Error("Game release owner is unavailable");
-      }
-      await manager.fetchLatestVersion({ fresh: true });
-      await manager.ensureLauncherVersionSupported?.();
-      const snapshot: InstallReleaseSnapshot = {
-        version: manager.latestVersion ?? "",
-        downloadUrl: manager.downloadUrl,
-        metadata: { ...manager.releaseArtifactMetadata },
-      };
-      const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
-      await fs.mkdir(scratch, { recursive: true });
-      await clearOldScratch(scratch);
-      await attemptLoop(snapshot, scratch, report, onTransfer);
-      report(90);
-      logger.info("Verifying installation...");
-      report(92);
-      if (!(await manager.findGameExecutable()))
-        throw new Error("Game executable not found after installation");
-      report(95);
-      const installed = (await fs.readFile(manager.versionFile, "utf8")).trim();
-      if (installed !== snapshot.version) {
-        throw new Error(
-          `Installed version '${installed || "[missing]"}' does not match release '${snapshot.version}'`,
-        );
-      }
-      manager.currentVersion = installed;
-      report(100);
-      logger.info("Game installation completed successfully");
-      return true;
+      await restoreBackup();
     } catch (error) {
-      logger.error("Installation failed:", error);
-      throw error;
+      logger.warn("Backup recovery failed. Preserving it and installing a fresh build:", error);
     }
+    await ensureGameStopped();
+    await manager.fetchLatestVersion({ fresh: true });
+    manager.ensureLauncherVersionSupported();
+    const snapshot: InstallReleaseSnapshot = {
+      version: manager.latestVersion ?? "",
+      downloadUrl: manager.downloadUrl,
+      metadata: { ...manager.releaseArtifactMetadata },
+    };
+    const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
+    await fs.mkdir(scratch, { recursive: true });
+    await clearOldScratch(scratch);
+    await attemptLoop(snapshot, scratch, report, onTransfer);
+    report(90);
+    logger.info("Verifying installation...");
+    report(92);
+    if (!(await manager.findGameExecutable()))
+      throw new Error("Game executable not found after installation");
+    report(95);
+    const installed = (await fs.readFile(manager.versionFile, "utf8")).trim();
+    if (installed !== snapshot.version) {
+      throw new Error(
+        `Installed version '${installed || "[missing]"}' does not match release '${snapshot.version}'`,
+      );
+    }
+    manager.currentVersion = installed;
+    report(100);
+    logger.info("Game installation completed successfully");
+    return true;
   }
 
   function installGame(

@@ -3,8 +3,9 @@ import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GameStatusRecord } from "../../shared/bridgeContract.js";
 import { completeLaunchContext } from "./__fixtures__/launchContext.js";
-import { createGameLaunchMethods, type SpawnProcess } from "./gameLaunchMethods.js";
+import { createGameLaunchMethods, type GameLaunchNeeds, type SpawnProcess } from "./gameLaunchMethods.js";
 import { createGameManager, type GameExitEvent, type GameMethodGroup } from "./gameManager.js";
 import type { ExecFileProcess } from "./processList.js";
 
@@ -29,12 +30,12 @@ class FakeChild extends EventEmitter {
 
 function releaseGroup(needsUpdate = false) {
   const calls: string[] = [];
-  const group: GameMethodGroup = {
+  const group: GameMethodGroup<GameLaunchNeeds> = {
     name: "GameReleaseMethods",
     create: () => ({
       checkGameStatus: async (options?: { fresh?: boolean }) => {
         calls.push(`status fresh=${options?.fresh}`);
-        return { needsUpdate };
+        return { needsUpdate } as GameStatusRecord;
       },
       ensureLauncherVersionSupported: () => {
         calls.push("launcher version");
@@ -200,7 +201,8 @@ describe("game launch group", () => {
       "A verified NFT token is required to launch the game.",
     );
     expect(spawnCalls).toEqual([]);
-    expect(logger.error).toHaveBeenCalledWith("Error launching game:", expect.any(Error));
+    // The launch request that answers the failure logs it; the group only raises it.
+    expect(logger.error).not.toHaveBeenCalled();
   });
 
   it("stops at the session assertion after the status check", async () => {
@@ -257,7 +259,7 @@ describe("game launch group", () => {
       await expect(manager.saveLauncherState("c-9", completeLaunchContext())).rejects.toThrow("EBUSY");
       expect(await fs.readFile(manager.launcherStatePath, "utf8")).toBe("previous");
       expect(await fs.readdir(path.dirname(manager.launcherStatePath))).toEqual(["launcher_state.json"]);
-      expect(logger.error).toHaveBeenCalledWith("Error saving launcher state:", expect.any(Error));
+      expect(logger.error).not.toHaveBeenCalled();
     });
   });
 

@@ -7,9 +7,10 @@ import {
   type LauncherState,
   serializeLauncherState,
 } from "../../shared/gameLaunchState.js";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { replaceFileAtomically } from "../atomicFile.js";
 import type { GameLogger } from "./gameFiles.js";
-import type { GameManagerShape, GameMethodGroup } from "./gameManager.js";
+import type { GameMethodGroup } from "./gameManager.js";
 import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import {
   createProcessList,
@@ -75,13 +76,11 @@ export interface GameLaunchMethods {
   runTasklist(program: string, args: readonly string[]): Promise<string>;
 }
 
-type LaunchManager = GameManagerShape &
-  Partial<Pick<GameReleaseOperations, "checkGameStatus" | "ensureLauncherVersionSupported">> &
-  GameLaunchMethods;
-
-function codedError(message: string, code: string, cause?: unknown): Error & { readonly code: string } {
-  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
-}
+/** What the launch group needs of the release group: a fresh status and the launcher check. */
+export type GameLaunchNeeds = Pick<
+  GameReleaseOperations,
+  "checkGameStatus" | "ensureLauncherVersionSupported"
+>;
 
 function hasExited(child: GameChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -95,14 +94,16 @@ function withoutArguments(error: unknown): Error {
 }
 
 /** The launch group: launcher state file, game start, exit watch and the running check. */
-export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<GameLaunchMethods> {
+export function createGameLaunchMethods(
+  deps: GameLaunchDeps,
+): GameMethodGroup<GameLaunchMethods, GameLaunchNeeds & GameLaunchMethods> {
   const { fs } = deps;
   const logger = deps.logger ?? console;
 
   return {
     name: "GameLaunchMethods",
-    create(shape: GameManagerShape): GameLaunchMethods {
-      const manager = shape as LaunchManager;
+    // Its own replaceable collaborators (`spawnProcess`, `runTasklist`) are reached through the manager.
+    create(manager): GameLaunchMethods {
       const processList = createProcessList({
         platform: deps.platform,
         run: (program, args) => manager.runTasklist(program, args),
@@ -163,12 +164,10 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
           logger.warn("launchGame: no game executable under", manager.gamePath);
           return null;
         }
-        if (!manager.checkGameStatus || !manager.ensureLauncherVersionSupported) {
-          throw new Error("The game release check is unavailable. Restart the launcher and try again.");
-        }
         const status = await manager.checkGameStatus({ fresh: true });
         assertSession();
-        if (status.needsUpdate) throw codedError("Update the game before deploying.", "GAME_UPDATE_REQUIRED");
+        if (status.needsUpdate)
+          throw new LauncherFailure("GAME_UPDATE_REQUIRED", "Update the game before deploying.");
         manager.ensureLauncherVersionSupported();
         const args = buildLaunchArgs(String(manager.config.env), token, correlationId);
         await manager.saveLauncherState(correlationId, launchContext);
@@ -193,45 +192,34 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
         execFileProcess: deps.execFileProcess,
 
         async launchGame(token, correlationId, launchContext, assertSession = () => {}) {
-          let prepared: { executable: string; args: string[] } | null;
-          try {
-            prepared = await prepareLaunch(token, correlationId, launchContext, assertSession);
-          } catch (error) {
-            logger.error("Error launching game:", error);
-            throw error;
-          }
+          const prepared = await prepareLaunch(token, correlationId, launchContext, assertSession);
           if (!prepared) return { notInstalled: true };
           return startGame(prepared.executable, prepared.args);
         },
 
         async saveLauncherState(correlationId, launchContext) {
           const targetPath = manager.launcherStatePath;
-          try {
-            if (typeof launchContext !== "object" || launchContext === null || Array.isArray(launchContext)) {
-              throw new TypeError("Complete launcher-state context is required before launch.");
-            }
-            await fs.mkdir(path.dirname(targetPath), { recursive: true });
-            const context = launchContext as Record<string, unknown>;
-            const state = buildLauncherState(
-              { correlationId, profile: context.profile, session: context.session, loadout: context.loadout },
-              (message) => logger.warn(message),
-            );
-            const expected = JSON.stringify(state);
-            await replaceFileAtomically(targetPath, serializeLauncherState(state), {
-              fs,
-              rename: (from, to) => manager.renameWithRetry(from, to),
-              verify(readBack) {
-                if (JSON.stringify(JSON.parse(readBack)) !== expected) {
-                  throw new Error("Launcher state verification did not match the complete source state.");
-                }
-              },
-            });
-            logger.info("Launcher state saved to:", targetPath);
-            return state;
-          } catch (error) {
-            logger.error("Error saving launcher state:", error);
-            throw error;
+          if (typeof launchContext !== "object" || launchContext === null || Array.isArray(launchContext)) {
+            throw new TypeError("Complete launcher-state context is required before launch.");
           }
+          await fs.mkdir(path.dirname(targetPath), { recursive: true });
+          const context = launchContext as Record<string, unknown>;
+          const state = buildLauncherState(
+            { correlationId, profile: context.profile, session: context.session, loadout: context.loadout },
+            (message) => logger.warn(message),
+          );
+          const expected = JSON.stringify(state);
+          await replaceFileAtomically(targetPath, serializeLauncherState(state), {
+            fs,
+            rename: (from, to) => manager.renameWithRetry(from, to),
+            verify(readBack) {
+              if (JSON.stringify(JSON.parse(readBack)) !== expected) {
+                throw new Error("Launcher state verification did not match the complete source state.");
+              }
+            },
+          });
+          logger.info("Launcher state saved to:", targetPath);
+          return state;
         },
 
         async isGameRunning() {
@@ -258,12 +246,14 @@ export function createGameLaunchMethods(deps: GameLaunchDeps): GameMethodGroup<G
             logger.info(`Checking for ${exeName} in tasklist, result:`, running);
             return running;
           } catch (error) {
-            logger.error("Error checking if game is running:", error);
-            if (tracked && !hasExited(tracked)) return true;
-            throw codedError(
-              "Could not determine whether ZELKARIN is running. Close the game and try again.",
+            if (tracked && !hasExited(tracked)) {
+              logger.warn("Process list unavailable; the game this launcher started still runs:", error);
+              return true;
+            }
+            throw new LauncherFailure(
               "GAME_RUNNING_UNKNOWN",
-              error,
+              "Could not determine whether ZELKARIN is running. Close the game and try again.",
+              { cause: error },
             );
           }
         },

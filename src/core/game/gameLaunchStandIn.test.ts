@@ -8,12 +8,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { gameReleaseEntries } from "../../../sandbox/gameArchiveBuilder.js";
 import { GAME_REPORT_PATH, type StandInBehaviour } from "../../../sandbox/standInGame.js";
+import type { GameStatusRecord } from "../../shared/bridgeContract.js";
 import { buildLauncherState, serializeLauncherState } from "../../shared/gameLaunchState.js";
 import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
 import { completeLaunchContext } from "./__fixtures__/launchContext.js";
 import { createGameInstallMethods } from "./gameInstallMethods.js";
 import { createGameLaunchMethods } from "./gameLaunchMethods.js";
 import { createGameManager, type GameExitEvent, type GameMethodGroup } from "./gameManager.js";
+import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 import { createGameSettingsMethods } from "./gameSettingsMethods.js";
 
@@ -24,11 +26,15 @@ function quietLogger() {
   return { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn(), log: vi.fn() };
 }
 
-const releaseGroup: GameMethodGroup = {
+// The installed build is the release; no release is fetched, since nothing is installed here.
+const releaseGroup: GameMethodGroup<
+  Pick<GameReleaseOperations, "checkGameStatus" | "ensureLauncherVersionSupported" | "fetchLatestVersion">
+> = {
   name: "GameReleaseMethods",
   create: () => ({
-    checkGameStatus: async () => ({ installed: true, needsUpdate: false }),
+    checkGameStatus: async () => ({ installed: true, needsUpdate: false }) as GameStatusRecord,
     ensureLauncherVersionSupported: () => undefined,
+    fetchLatestVersion: () => Promise.reject(new Error("This test installs nothing.")),
   }),
 };
 
@@ -46,6 +52,7 @@ describe.skipIf(process.platform === "win32")("launch with the stand-in game", (
   let root: string;
   let logger: ReturnType<typeof quietLogger>;
   let outsideGame: ChildProcess | undefined;
+  let launchedGame: number | undefined;
 
   async function setUp(env: string, behaviour: Partial<StandInBehaviour> = {}, install = true) {
     const manager = await createGameManager({
@@ -96,15 +103,23 @@ describe.skipIf(process.platform === "win32")("launch with the stand-in game", (
   afterEach(async () => {
     outsideGame?.kill();
     outsideGame = undefined;
+    if (launchedGame !== undefined) {
+      try {
+        process.kill(launchedGame, "SIGKILL");
+      } catch {}
+      launchedGame = undefined;
+    }
     await fs.rm(root, { recursive: true, force: true });
   });
 
   it("writes the state file, starts the game with five arguments on test, watches it and reports its exit", async () => {
-    const { manager, ask, exits } = await setUp("test", { runMs: 1500, exitCode: 7 });
+    // The game runs until it is ended, so a slow machine still finds it running.
+    const { manager, ask, exits } = await setUp("test", { runMs: 120_000 });
     const context = completeLaunchContext();
     const outcome = await ask("game:launch", context, TOKEN);
     expect(outcome).toMatchObject({ ok: true, value: { success: true } });
     const { correlationId, pid } = (outcome as { value: { correlationId: string; pid: number } }).value;
+    launchedGame = pid;
     expect(correlationId).toMatch(UUID_V4);
     expect(pid).toBeGreaterThan(0);
 
@@ -112,11 +127,16 @@ describe.skipIf(process.platform === "win32")("launch with the stand-in game", (
     expect(await fs.readFile(manager.launcherStatePath, "utf8")).toBe(serializeLauncherState(expectedState));
     expect(await ask("game:is-running")).toEqual({ ok: true, value: true });
 
-    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 10_000, interval: 50 });
-    expect(exits[0]).toEqual({ pid, code: 7, signal: null });
+    // The game writes its report once it may be ended on request.
+    const reportFile = path.join(manager.gamePath, GAME_REPORT_PATH);
+    await vi.waitFor(() => fs.access(reportFile), { timeout: 20_000, interval: 50 });
+    process.kill(pid, "SIGTERM");
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 20_000, interval: 50 });
+    launchedGame = undefined;
+    expect(exits[0]).toEqual({ pid, code: 143, signal: null });
     expect(await ask("game:is-running")).toEqual({ ok: true, value: false });
 
-    const report = JSON.parse(await fs.readFile(path.join(manager.gamePath, GAME_REPORT_PATH), "utf8"));
+    const report = JSON.parse(await fs.readFile(reportFile, "utf8"));
     expect(report.problems).toEqual([]);
     expect(report.pid).toBe(pid);
     expect(report.cwd).toBe(path.join(manager.gamePath, "Windows"));
@@ -132,14 +152,14 @@ describe.skipIf(process.platform === "win32")("launch with the stand-in game", (
     expect(logged).not.toContain(TOKEN);
   });
 
-  it("starts the game with three arguments on live", async () => {
-    const { manager, ask, exits } = await setUp("live", { runMs: 0, exitCode: 0 });
+  it("starts the game with three arguments on live and reports the code it exits with", async () => {
+    const { manager, ask, exits } = await setUp("live", { runMs: 0, exitCode: 7 });
     expect(await ask("game:launch", completeLaunchContext(), TOKEN)).toMatchObject({ ok: true });
-    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(exits).toHaveLength(1), { timeout: 20_000, interval: 50 });
     const report = JSON.parse(await fs.readFile(path.join(manager.gamePath, GAME_REPORT_PATH), "utf8"));
     expect(report.args).toHaveLength(3);
     expect(report.args[2]).toBe("-game_env=live");
-    expect(exits[0]?.code).toBe(0);
+    expect(exits[0]?.code).toBe(7);
   });
 
   it("answers alreadyRunning and refuses a settings save for a game started elsewhere, touching no file", async () => {

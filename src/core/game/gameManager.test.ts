@@ -135,6 +135,28 @@ describe("createGameManager", () => {
     expect(manager.describeGame()).toBe(`game at ${path.join(root, "zelkarin", "game", "live")}`);
   });
 
+  it("takes a list of groups only when it provides what each needs of the others", () => {
+    const needsTheGame: GameMethodGroup<{ describeGame(): string }, { whereIsGame(): string }> = {
+      name: "Second",
+      create: (manager) => ({ describeGame: () => `game at ${manager.whereIsGame()}` }),
+    };
+    const providesTheGame: GameMethodGroup<{ whereIsGame(): string }> = {
+      name: "First",
+      create: (manager) => ({ whereIsGame: () => manager.gamePath }),
+    };
+    const options = { config: CONFIG, gameRoot: folderLocator(root), fs, setTimeout, logger: quietLogger() };
+    // Only the type check judges these; neither manager is made.
+    const assemble = () => {
+      void createGameManager({ ...options, groups: [providesTheGame, needsTheGame] });
+      void createGameManager({
+        ...options,
+        // @ts-expect-error whereIsGame is provided by no group of the list
+        groups: [needsTheGame],
+      });
+    };
+    expect(typeof assemble).toBe("function");
+  });
+
   it("refuses two groups that define the same operation", async () => {
     const group = (name: string): GameMethodGroup => ({
       name,

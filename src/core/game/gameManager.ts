@@ -103,15 +103,17 @@ export interface GameManagerShape
 }
 
 /**
- * One method group of the game manager. `create` makes the group's methods for one manager; they may
- * read and change its fields and call the methods of every other group through it.
+ * One method group of the game manager. `create` makes the group's methods `M` for one manager; they
+ * may read and change its fields and call `N`, the operations the group needs of the other groups.
+ * `createGameManager` accepts a list of groups only when the list provides every group's `N`.
  */
-export interface GameMethodGroup<M extends object = object> {
+export interface GameMethodGroup<M extends object = object, N extends object = object> {
   readonly name: string;
-  create(manager: GameManagerShape): M;
+  create(manager: GameManagerShape & N): M;
 }
 
-type MethodsOf<G> = G extends GameMethodGroup<infer M> ? M : never;
+type MethodsOf<G> = G extends GameMethodGroup<infer M, never> ? M : never;
+type NeedsOf<G> = G extends GameMethodGroup<object, infer N> ? N : never;
 type Intersect<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void
   ? I
   : never;
@@ -119,6 +121,17 @@ type Intersect<U> = (U extends unknown ? (value: U) => void : never) extends (va
 /** The assembled manager: the shape plus every method of the given groups. */
 export type GameManager<G extends readonly GameMethodGroup[] = readonly GameMethodGroup[]> =
   GameManagerShape & Intersect<MethodsOf<G[number]>>;
+
+/** The operations some group of the list needs and no group of the list provides. */
+export type MissingGroupOperations<G extends readonly GameMethodGroup[]> = Exclude<
+  keyof Intersect<NeedsOf<G[number]>>,
+  keyof GameManager<G>
+>;
+
+/** A list of groups that provides what each of them needs; otherwise a type error naming what is missing. */
+export type CompleteGroups<G extends readonly GameMethodGroup[]> = [MissingGroupOperations<G>] extends [never]
+  ? G
+  : G & { readonly missingOperations: MissingGroupOperations<G> };
 
 /** Places the game root; the runtime identity's functions bound to the application object. */
 export interface GameRootLocator {
@@ -145,8 +158,8 @@ export interface GameManagerOptions<G extends readonly GameMethodGroup[]> {
   readonly fs: GameManagerFileSystem;
   readonly setTimeout: SetTimer;
   readonly logger?: GameLogger;
-  /** In order: release, install, settings, launch. */
-  readonly groups: G;
+  /** In order: release, install, settings, launch; together they provide what each needs of the others. */
+  readonly groups: CompleteGroups<G>;
 }
 
 /** The start values of the release state. */
@@ -227,7 +240,8 @@ export async function createGameManager<const G extends readonly GameMethodGroup
   };
   const manager = Object.assign(emitter, fields, own) as unknown as GameManagerShape;
 
-  for (const group of options.groups) {
+  for (const group of options.groups as G) {
+    // The list's type says that every group's needs are met; they are called only once all groups exist.
     const methods = group.create(manager) as Record<string, unknown>;
     for (const name of Object.keys(methods)) {
       // Two groups defining one operation would silently let the later one win.

@@ -2,6 +2,7 @@ import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installGroupWithoutDownloads, runningCheckGroup } from "./__fixtures__/gamePeers.js";
 import { createGameManager } from "./gameManager.js";
 import { createGameReleaseMethods, type ReleaseManifestRequestOptions } from "./gameReleaseMethods.js";
 
@@ -84,6 +85,8 @@ async function makeManager(
         fs,
         logger,
       }),
+      installGroupWithoutDownloads(logger),
+      runningCheckGroup(),
     ],
   });
   let time = 1_000_000;
@@ -501,6 +504,7 @@ describe("checkGameStatus on a real game folder", () => {
     await expect(manager.checkGameStatus()).rejects.toThrow(
       "Release manifest identity is incomplete or does not match this launcher",
     );
-    expect(logger.error).toHaveBeenCalledWith("Error checking game status:", expect.any(Error));
+    // The status request that answers the failure logs it; the group only raises it.
+    expect(logger.error).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import type { readFile, stat } from "node:fs/promises";
 import type { GameStatusRecord, ReleaseTelemetryRecord } from "../../shared/bridgeContract.js";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { parseReleaseManifest } from "../../shared/releaseManifest.js";
 import {
   isGameUpdateAvailable,
@@ -7,17 +8,8 @@ import {
   parseVersionPayload,
 } from "../../shared/releaseVersion.js";
 import type { GameLogger } from "./gameFiles.js";
-import type {
-  GameManagerConfig,
-  GameManagerShape,
-  GameMethodGroup,
-  ReleaseCheckState,
-} from "./gameManager.js";
-import {
-  type BackupFileSystem,
-  type InstallBackupRestoreResult,
-  restoreOrphanedInstallBackup,
-} from "./installBackup.js";
+import type { GameInstallMethods } from "./gameInstallMethods.js";
+import type { GameManagerConfig, GameMethodGroup, ReleaseCheckState } from "./gameManager.js";
 import { createSharedReleaseCheck, destinationChanged } from "./releaseCheck.js";
 
 /** What the manifest exchange asks of the service and what the service reports back. */
@@ -61,11 +53,8 @@ export interface GameReleaseOperations {
 /** The release group's methods as they appear on the game manager. */
 export type GameReleaseMethods = GameReleaseOperations;
 
-/** The install group's operations that the status check uses when they are present. */
-export interface ReleaseInstallHooks {
-  isInstallInFlight(): boolean;
-  restoreOrphanedInstallBackup(): Promise<InstallBackupRestoreResult>;
-}
+/** What the status check needs of the install group: whether it runs, and its backup restore. */
+export type GameReleaseNeeds = Pick<GameInstallMethods, "isInstallInFlight" | "restoreOrphanedInstallBackup">;
 
 /** Collaborators of the release group. */
 export interface GameReleaseDeps {
@@ -73,7 +62,7 @@ export interface GameReleaseDeps {
   readonly isTrustedLauncherUrl: (value: unknown) => boolean;
   /** The launcher's own (package) version. */
   readonly launcherVersion: string;
-  readonly fs: { readonly readFile: typeof readFile; readonly stat: typeof stat } & Partial<BackupFileSystem>;
+  readonly fs: { readonly readFile: typeof readFile; readonly stat: typeof stat };
   /** The clock when the manager has no `releaseClock`; the system clock by default. */
   readonly now?: () => number;
   readonly logger?: GameLogger;
@@ -89,11 +78,14 @@ async function pathExists(fs: GameReleaseDeps["fs"], target: string): Promise<bo
 }
 
 /** The release and status group of the game manager. */
-export function createGameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup<GameReleaseOperations> {
+export function createGameReleaseMethods(
+  deps: GameReleaseDeps,
+): GameMethodGroup<GameReleaseOperations, GameReleaseNeeds & GameReleaseOperations> {
   const logger = deps.logger ?? console;
   return {
     name: "GameReleaseMethods",
-    create(manager: GameManagerShape & Partial<ReleaseInstallHooks> & GameReleaseOperations) {
+    // Its own operations are reached through the manager as well, the manifest fetch by the shared check.
+    create(manager) {
       const now = () => (manager.releaseClock ?? deps.now ?? Date.now)();
 
       function applyReleaseManifest(manifest: unknown): string {
@@ -185,12 +177,11 @@ export function createGameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup
         const currentLauncherVersion = getCurrentLauncherVersion();
         const minLauncherVersion = manager.releaseArtifactMetadata.minLauncherVersion;
         const latestVersion = manager.latestVersion ?? "";
-        throw Object.assign(
-          new Error(
-            `Launcher ${currentLauncherVersion} is too old for game release ${latestVersion || "[unknown]"}. ` +
-              `Minimum launcher version is ${minLauncherVersion}.`,
-          ),
-          { code: "LAUNCHER_UPDATE_REQUIRED", currentLauncherVersion, minLauncherVersion, latestVersion },
+        throw new LauncherFailure(
+          "LAUNCHER_UPDATE_REQUIRED",
+          `Launcher ${currentLauncherVersion} is too old for game release ${latestVersion || "[unknown]"}. ` +
+            `Minimum launcher version is ${minLauncherVersion}.`,
+          { currentLauncherVersion, minLauncherVersion, latestVersion },
         );
       }
 
@@ -211,54 +202,30 @@ export function createGameReleaseMethods(deps: GameReleaseDeps): GameMethodGroup
         };
       }
 
-      function installInFlight(): boolean {
-        return manager.isInstallInFlight ? manager.isInstallInFlight() : manager._installInFlight !== null;
-      }
-
-      async function restoreBackup(): Promise<void> {
-        if (manager.restoreOrphanedInstallBackup) {
-          await manager.restoreOrphanedInstallBackup();
-          return;
-        }
-        const { readdir, mkdir, rename } = deps.fs;
-        if (!readdir || !mkdir || !rename) return;
-        const result = await restoreOrphanedInstallBackup(
-          { readdir, mkdir, rename, stat: deps.fs.stat },
-          manager.gamePath,
-          manager.config.env,
-        );
-        if (result.restored) logger.info("Restored game install from backup:", result.from);
-      }
-
       async function checkGameStatus(options: { fresh?: boolean } = {}): Promise<GameStatusRecord> {
-        try {
-          if (!installInFlight() && !(await pathExists(deps.fs, manager.gamePath))) {
-            try {
-              await restoreBackup();
-            } catch (error) {
-              logger.warn("Game backup recovery failed. Installation remains available:", error);
-            }
-          }
-          await manager.fetchLatestVersion({ fresh: options.fresh === true });
-          if (!(await pathExists(deps.fs, manager.gamePath)) || !(await manager.findGameExecutable())) {
-            return { installed: false, needsUpdate: false, ...getReleaseTelemetry() };
-          }
-          let installedVersion: string;
+        if (!manager.isInstallInFlight() && !(await pathExists(deps.fs, manager.gamePath))) {
           try {
-            installedVersion = parseVersionPayload(await deps.fs.readFile(manager.versionFile, "utf8"));
+            await manager.restoreOrphanedInstallBackup();
           } catch (error) {
-            logger.warn("Installed game version unavailable. Repair is required:", error);
-            manager.currentVersion = "";
-            return { installed: true, needsUpdate: true, versionFileMissing: true, ...getReleaseTelemetry() };
+            logger.warn("Game backup recovery failed. Installation remains available:", error);
           }
-          manager.currentVersion = installedVersion;
-          logger.info("Current game version:", installedVersion);
-          const needsUpdate = isGameUpdateAvailable(installedVersion, manager.latestVersion ?? "");
-          return { installed: true, needsUpdate, ...getReleaseTelemetry() };
-        } catch (error) {
-          logger.error("Error checking game status:", error);
-          throw error;
         }
+        await manager.fetchLatestVersion({ fresh: options.fresh === true });
+        if (!(await pathExists(deps.fs, manager.gamePath)) || !(await manager.findGameExecutable())) {
+          return { installed: false, needsUpdate: false, ...getReleaseTelemetry() };
+        }
+        let installedVersion: string;
+        try {
+          installedVersion = parseVersionPayload(await deps.fs.readFile(manager.versionFile, "utf8"));
+        } catch (error) {
+          logger.warn("Installed game version unavailable. Repair is required:", error);
+          manager.currentVersion = "";
+          return { installed: true, needsUpdate: true, versionFileMissing: true, ...getReleaseTelemetry() };
+        }
+        manager.currentVersion = installedVersion;
+        logger.info("Current game version:", installedVersion);
+        const needsUpdate = isGameUpdateAvailable(installedVersion, manager.latestVersion ?? "");
+        return { installed: true, needsUpdate, ...getReleaseTelemetry() };
       }
 
       return {

@@ -8,6 +8,7 @@ import type {
   ReleaseTelemetryRecord,
 } from "../../shared/bridgeContract.js";
 import { parseGameVideoSavePayload } from "../../shared/gameSettings.js";
+import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import { validatePlayerHandle } from "../../shared/playerHandle.js";
 import type { TransferRate } from "../../shared/transferRate.js";
 import type { RequestEvent, RequestRegistry } from "../startup/requestRouter.js";
@@ -55,15 +56,11 @@ export function installStatusText(percent: number): string {
   return "Downloading Game Files...";
 }
 
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Registers the seven game requests; answers the way to remove them all. */
+/** Registers the seven game requests; each logs the failure it answers, which the layers below leave to it. */
 export function registerGameHandlers(deps: GameRequestDeps): () => void {
   const { registry } = deps;
   const logger = deps.logger ?? console;
@@ -112,7 +109,7 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       try {
         running = await manager.isGameRunning();
       } catch (error) {
-        if (errorCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
+        if (launcherFailureCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
         logger.warn(`[${correlationId}] Process inspection unavailable; attempting launch.`, error);
       }
       if (running) {
@@ -142,10 +139,11 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       try {
         running = await manager.isGameRunning();
       } catch (error) {
-        if (errorCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
-        throw Object.assign(
-          new Error(`Cannot save settings because game process state is unresolved: ${errorMessage(error)}`),
-          { code: "GAME_RUNNING_UNKNOWN", cause: error },
+        if (launcherFailureCode(error) !== "GAME_RUNNING_UNKNOWN") throw error;
+        throw new LauncherFailure(
+          "GAME_RUNNING_UNKNOWN",
+          `Cannot save settings because game process state is unresolved: ${errorMessage(error)}`,
+          { cause: error },
         );
       }
       if (running) return { success: false, gameRunning: true };
@@ -210,9 +208,23 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       }
     }),
 
-    registry.registerHandler("game:is-running", () => requireManager().isGameRunning()),
+    registry.registerHandler("game:is-running", async () => {
+      try {
+        return await requireManager().isGameRunning();
+      } catch (error) {
+        logger.error("Error checking if game is running:", error);
+        throw error;
+      }
+    }),
 
-    registry.registerHandler("game:settings-read", () => requireManager().getGameSettings()),
+    registry.registerHandler("game:settings-read", async () => {
+      try {
+        return await requireManager().getGameSettings();
+      } catch (error) {
+        logger.error("Error reading game settings:", error);
+        throw error;
+      }
+    }),
 
     registry.registerHandler("game:settings-save", async (_event, input) => {
       try {

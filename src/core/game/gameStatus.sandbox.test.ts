@@ -8,6 +8,7 @@ import { mapGameStatusView } from "../../shared/gameStatusView.js";
 import { fetchReleaseManifest } from "../../shared/serviceApi.js";
 import { createTrustedLauncherUrls } from "../../shared/trustedUrls.js";
 import { createLauncherHttpClient, type HttpClient } from "../http/httpClient.js";
+import { installGroupWithoutDownloads, runningCheckGroup } from "./__fixtures__/gamePeers.js";
 import { createGameManager, type GameManagerConfig, gameRootLocatorFor } from "./gameManager.js";
 import { createGameReleaseMethods, type GetReleaseManifest } from "./gameReleaseMethods.js";
 
@@ -71,6 +72,8 @@ async function makeManager() {
         fs,
         logger,
       }),
+      installGroupWithoutDownloads(logger),
+      runningCheckGroup(),
     ],
   });
   return manager;

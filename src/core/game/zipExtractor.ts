@@ -5,6 +5,7 @@ import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
+import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import { createWindowsCollisionCheck, windowsNameProblem } from "./windowsEntryNames.js";
 
 /** Options of one extraction. */
@@ -65,14 +66,14 @@ function entryFailure(name: string, reason: string): Error {
   return new Error(`Archive entry "${name}" ${reason}`);
 }
 
-/** Marks a failure that lies in the archive's own bytes, not in the machine: the same bytes fail again. */
-function asArchiveDamage(error: Error): Error {
-  return Object.assign(error, { archiveDamaged: true });
+/** A failure that lies in the archive's own bytes, not in the machine: the same bytes fail again. */
+function asArchiveDamage(error: Error): LauncherFailure {
+  return new LauncherFailure("ARCHIVE_DAMAGED", error.message, { cause: error, stage: "extract" });
 }
 
 /** Whether an extraction failure lies in the archive's own bytes (a checksum, a size, a broken stream). */
 export function isArchiveDamage(error: unknown): boolean {
-  return (error as { archiveDamaged?: unknown } | null)?.archiveDamaged === true;
+  return launcherFailureCode(error) === "ARCHIVE_DAMAGED";
 }
 
 // Failures of the machine (disk, permissions) carry a system code; the reader's and inflater's own

@@ -6,6 +6,7 @@ import zlib from "node:zlib";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, createLauncherHttpClient, type HttpClient } from "./httpClient.js";
+import { createHttpFailure, HTTP_NETWORK_ERROR_NAME } from "./httpFailures.js";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -223,24 +224,42 @@ describe("abort signals and time-outs", () => {
 
   it("does not count a slow reader as a silent server", async () => {
     const piece = Buffer.alloc(256 * 1024, 1);
+    const pieces = 16;
+    let blocked: () => void = () => {};
+    const serverWaits = new Promise<void>((resolve) => {
+      blocked = resolve;
+    });
     const origin = await serve((_req, res) => {
       res.writeHead(200);
-      for (let i = 0; i < 8; i += 1) res.write(piece);
-      res.end();
+      let sent = 0;
+      const writeMore = () => {
+        while (sent < pieces) {
+          sent += 1;
+          if (!res.write(piece)) {
+            // Every buffer is full: the server now waits on the reader, not the other way round.
+            blocked();
+            res.once("drain", writeMore);
+            return;
+          }
+        }
+        res.end();
+      };
+      writeMore();
     });
-    const response = await trusting({ idleTimeoutMs: 300 })(`${origin}/`);
+    const idleTimeoutMs = 1500;
+    const response = await trusting({ idleTimeoutMs })(`${origin}/`);
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    let total = 0;
-    let reads = 0;
+    const first = await reader.read();
+    let total = first.value?.byteLength ?? 0;
+    await serverWaits;
+    // The reader stays away for well over the idle limit while the server waits on it.
+    await new Promise((resolve) => setTimeout(resolve, idleTimeoutMs * 2.5));
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      reads += 1;
-      // Long enough for the server to fill every buffer and wait on the reader.
-      if (reads <= 2) await new Promise((resolve) => setTimeout(resolve, 800));
     }
-    expect(total).toBe(piece.length * 8);
+    expect(total).toBe(piece.length * pieces);
   });
 
   it("fails a connection whose TLS handshake never completes with a connection time-out", async () => {
@@ -261,7 +280,18 @@ describe("abort signals and time-outs", () => {
     await new Promise<void>((resolve) => silent.close(() => resolve()));
     await expect(trusting()(`https://localhost:${port}/`)).rejects.toMatchObject({
       name: "NetworkError",
-      message: expect.stringMatching(/ECONNREFUSED.*Check your internet connection/),
+      message: expect.stringMatching(/ECONNREFUSED.*Nothing answers at that address on this computer/),
     });
+  });
+
+  it.each([
+    ["https://localhost:47443/", "ECONNREFUSED", "Nothing answers at that address on this computer"],
+    ["https://127.0.0.1:47443/", "ECONNREFUSED", "Nothing answers at that address on this computer"],
+    ["https://[::1]:47443/", "ECONNREFUSED", "Nothing answers at that address on this computer"],
+    ["https://storage.example.test/", "ECONNREFUSED", "Check your internet connection"],
+    ["https://localhost:47443/", "ECONNRESET", "Check your internet connection"],
+  ])("advises on a failure to reach %s (%s)", (address, code, advice) => {
+    const failure = createHttpFailure(HTTP_NETWORK_ERROR_NAME, { code }, new URL(address));
+    expect(failure.message).toContain(advice);
   });
 });

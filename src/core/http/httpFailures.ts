@@ -24,6 +24,11 @@ function describeCause(cause: unknown): string {
   return String(cause);
 }
 
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 /** Builds the failure for a time-out phase ("connect" or "idle") or for a network cause. */
 export function createHttpFailure(name: string, detail: "connect" | "idle" | unknown, url: URL): HttpFailure {
   const host = url.host;
@@ -34,9 +39,11 @@ export function createHttpFailure(name: string, detail: "connect" | "idle" | unk
         : `${host} stopped answering. Check your internet connection and try again.`;
     return new HttpFailure(name, message);
   }
-  return new HttpFailure(
-    name,
-    `Could not reach ${host} (${describeCause(detail)}). Check your internet connection and try again.`,
-    detail,
-  );
+  const cause = describeCause(detail);
+  // The internet has nothing to do with a refused connection on this computer.
+  const advice =
+    cause === "ECONNREFUSED" && isLoopbackHost(url.hostname)
+      ? "Nothing answers at that address on this computer: start the service there and try again."
+      : "Check your internet connection and try again.";
+  return new HttpFailure(name, `Could not reach ${host} (${cause}). ${advice}`, detail);
 }

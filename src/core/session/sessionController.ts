@@ -1,5 +1,7 @@
 import { createAuthError, parseAuthCallbackToken } from "../../shared/authSession.js";
 import type { NoticeSender } from "../../shared/bridgeContract.js";
+import { LauncherFailure } from "../../shared/launcherFailure.js";
+import type { InventoryNft } from "../../shared/nftModel.js";
 import { redactAuthError, redactProtocolUrl, redactTokenValue } from "../../shared/redaction.js";
 import { summarizeVerifiedSession, type VerificationResult } from "../../shared/verifyAnswer.js";
 import {
@@ -44,16 +46,14 @@ export interface SessionController {
   getToken(): string | undefined;
   handleProtocolLink(link: unknown): Promise<void>;
   restoreSession(): Promise<void>;
-  refreshInventory(): Promise<readonly unknown[]>;
+  refreshInventory(): Promise<readonly InventoryNft[]>;
   logout(): Promise<void>;
   captureLaunchSession(expectedToken?: string | null): LaunchSession;
 }
 
 /** The failure of a launch whose account changed after it was captured. */
-export function createSessionChangedError(): Error & { readonly code: "SESSION_CHANGED" } {
-  return Object.assign(new Error("The account changed. Deploy again after signing in."), {
-    code: "SESSION_CHANGED" as const,
-  });
+export function createSessionChangedError(): LauncherFailure {
+  return new LauncherFailure("SESSION_CHANGED", "The account changed. Deploy again after signing in.");
 }
 
 function failureName(error: unknown): string {
@@ -190,7 +190,7 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
     }
   };
 
-  const refreshInventory = (): Promise<readonly unknown[]> => {
+  const refreshInventory = (): Promise<readonly InventoryNft[]> => {
     const revision = sessionRevision;
     return refreshNftInventory({
       getToken,

@@ -5,6 +5,7 @@ import {
   isAuthError,
   parseJwtHeader,
 } from "../../shared/authSession.js";
+import type { InventoryNft } from "../../shared/nftModel.js";
 import { redactAuthError } from "../../shared/redaction.js";
 import {
   createServiceRequests,
@@ -194,7 +195,7 @@ export interface RefreshInventoryDeps {
 }
 
 /** Verifies the current token again and answers its checked NFT list. */
-export async function refreshNftInventory(deps: RefreshInventoryDeps): Promise<readonly unknown[]> {
+export async function refreshNftInventory(deps: RefreshInventoryDeps): Promise<readonly InventoryNft[]> {
   const token = deps.getToken();
   if (!token) throw new Error("Cannot refresh NFT inventory without an authenticated session");
   try {

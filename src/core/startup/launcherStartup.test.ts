@@ -346,16 +346,29 @@ describe("start-up and ready sequence", () => {
   it("says what happened and quits when the window cannot open", async () => {
     const t = setup();
     t.ui.createWindow.mockImplementationOnce(() => {
-      throw new Error(
-        "Chromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.",
-      );
+      throw new Error("The browser ended while it started.");
     });
     await (await startLauncher(t.deps)).startupComplete;
     expect(t.ui.showErrorBox).toHaveBeenCalledWith(
       "zelkarin",
-      "Could not open the launcher window.\n\nChromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.\n\nRestart the launcher and try again.",
+      "Could not open the launcher window.\n\nThe browser ended while it started.\n\nRestart the launcher and try again.",
     );
     expect(t.events).toContain("quit with 1");
+  });
+
+  it("ends the error box with the advice for a failure that a restart would not mend", async () => {
+    const t = setup();
+    const missing = new Error("Chromium was not found at /nope.");
+    t.ui.createWindow.mockImplementationOnce(() => {
+      throw missing;
+    });
+    const advise = vi.fn(() => "Set chromiumPath in /opt/zelkarin/settings/launcher-settings.json.");
+    await (await startLauncher({ ...t.deps, adviseStartFailure: advise })).startupComplete;
+    expect(advise).toHaveBeenCalledWith("window", missing);
+    expect(t.ui.showErrorBox).toHaveBeenCalledWith(
+      "zelkarin",
+      "Could not open the launcher window.\n\nChromium was not found at /nope.\n\nSet chromiumPath in /opt/zelkarin/settings/launcher-settings.json.",
+    );
   });
 
   it("says what happened and quits when the game manager cannot be made", async () => {
@@ -604,6 +617,17 @@ describe("core requests", () => {
     t.windows[0]?.emit("focus");
     expect(t.updater.requestLifecycleCheck).toHaveBeenCalledWith("window-focus");
   });
+
+  it.each(["linux", "win32"])(
+    "leaves the system's URL-scheme registration alone in development mode on %s",
+    async (platform) => {
+      const t = setup({ platform, env: { NODE_ENV: "development" } });
+      await (await startLauncher(t.deps)).startupComplete;
+      expect(t.app.removeAsDefaultProtocolClient).not.toHaveBeenCalled();
+      expect(t.app.setAsDefaultProtocolClient).not.toHaveBeenCalled();
+      expect(t.logger.info).toHaveBeenCalledWith("Protocol registration skipped in development mode");
+    },
+  );
 
   it("opens the developer tools only in development mode with ZELKARIN_DEVTOOLS=1", async () => {
     const dev = setup({ env: { NODE_ENV: "development", ZELKARIN_DEVTOOLS: "1" } });

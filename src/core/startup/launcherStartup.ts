@@ -11,6 +11,7 @@ import {
 } from "./launcherWindow.js";
 import type { RequestRouter } from "./requestRouter.js";
 import { createSecondStartHandlers, type SecondStartHandlers } from "./secondStarts.js";
+import type { StartFailureStage } from "./startFailureAdvice.js";
 import type {
   LauncherCore,
   LauncherStartupDeps,
@@ -264,7 +265,7 @@ function logDevelopmentMode(
 async function runReadySequence<Manager extends StartupGameManager>(context: {
   readonly deps: Pick<
     LauncherStartupDeps<unknown, StartupSession, StartupUpdater, Manager>,
-    "app" | "ui" | "logger" | "configClient" | "createGameManager"
+    "app" | "ui" | "logger" | "configClient" | "createGameManager" | "adviseStartFailure"
   >;
   readonly state: ReadyState<Manager>;
   readonly packageChannel: string;
@@ -277,9 +278,15 @@ async function runReadySequence<Manager extends StartupGameManager>(context: {
   const { app, ui, logger } = deps;
   const configClient: StartupConfigClient = deps.configClient;
 
-  // Without a window the player would see nothing at all: say what happened, then quit.
-  async function endStart(opening: string, error: unknown, advice: string): Promise<void> {
+  // Without a window the player would see nothing at all: say what happened and what to do, then quit.
+  async function endStart(
+    stage: StartFailureStage,
+    opening: string,
+    error: unknown,
+    defaultAdvice: string,
+  ): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
+    const advice = deps.adviseStartFailure?.(stage, error) ?? defaultAdvice;
     await ui
       .showErrorBox("zelkarin", `${opening}\n\n${message}\n\n${advice}`)
       .catch((boxError: unknown) => logger.error("Error box failed:", boxError));
@@ -297,6 +304,7 @@ async function runReadySequence<Manager extends StartupGameManager>(context: {
     state.config = undefined;
     logger.error("Config load failed:", error);
     await endStart(
+      "config",
       "Could not load launcher configuration.",
       error,
       "Check your internet connection and try again.",
@@ -308,7 +316,12 @@ async function runReadySequence<Manager extends StartupGameManager>(context: {
     manager = await deps.createGameManager(config);
   } catch (error) {
     logger.error("Game manager creation failed:", error);
-    await endStart("Could not start the launcher.", error, "Restart the launcher and try again.");
+    await endStart(
+      "game-manager",
+      "Could not start the launcher.",
+      error,
+      "Restart the launcher and try again.",
+    );
     return;
   }
   state.gameManager = manager;
@@ -324,7 +337,12 @@ async function runReadySequence<Manager extends StartupGameManager>(context: {
     await context.windows.open();
   } catch (error) {
     logger.error("Window creation failed:", error);
-    await endStart("Could not open the launcher window.", error, "Restart the launcher and try again.");
+    await endStart(
+      "window",
+      "Could not open the launcher window.",
+      error,
+      "Restart the launcher and try again.",
+    );
     return;
   }
   context.starts.handleLaunchArguments(app.argv);

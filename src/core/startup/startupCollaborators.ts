@@ -2,6 +2,7 @@
 import type { HostApp, HostUi, HostWindow } from "../../host/hostInterface.js";
 import type { LauncherConfigRecord, NoticeSender, SprayPolicyRecord } from "../../shared/bridgeContract.js";
 import type { RequestRouter } from "./requestRouter.js";
+import type { StartFailureAdvisor } from "./startFailureAdvice.js";
 
 /** The console-like log every part writes to. */
 export type StartupLogger = Pick<Console, "log" | "info" | "warn" | "error" | "debug">;
@@ -97,6 +98,8 @@ export interface LauncherStartupDeps<
   readonly createSession: (services: SessionServices<Store>) => Session;
   readonly configClient: StartupConfigClient;
   readonly createGameManager: (config: LauncherConfigRecord) => Promise<Manager> | Manager;
+  /** Advice for a start that ends without a window, where a restart or the internet would not help. */
+  readonly adviseStartFailure?: StartFailureAdvisor;
   /** Registers the request handlers of the other modules (game, session, updater). */
   readonly registerHandlers?: (services: HandlerServices<Session, Updater>) => void;
 }

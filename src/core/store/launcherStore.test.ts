@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackingStore, StoreFileSystem } from "./jsonFileStore.js";
 import {
@@ -237,16 +240,12 @@ describe("the file store", () => {
     expect(JSON.stringify(log.error.mock.calls)).not.toContain("new");
   });
 
-  it.skipIf(process.getuid?.() === 0)("respects a file the system made read-only", () => {
+  it("respects a file the system made read-only", async () => {
     fs.writeFileSync(file, JSON.stringify({ authToken: "old" }));
     fs.chmodSync(file, 0o400);
-    const store = createFileLauncherStore({
-      userDataPath: dir,
-      fileSystem: fileSystemWith({}),
-      logger: logger(),
-    });
-    expect(store.set("authToken", "new")).toBe(false);
-    expect(store.get("authToken")).toBe("new");
+    // Root may write any file, so as root the launcher's part runs as an unprivileged user.
+    const outcome = process.getuid?.() === 0 ? await writeAsUnprivilegedUser(dir) : writeHere(dir);
+    expect(outcome).toEqual({ written: false, value: "new" });
     expect(readFile()).toEqual({ authToken: "old" });
   });
 
@@ -266,6 +265,42 @@ describe("the file store", () => {
     expect(fs.readdirSync(dir)).toEqual(["config.json"]);
   });
 });
+
+interface WriteOutcome {
+  readonly written: boolean;
+  readonly value: unknown;
+}
+
+function writeHere(userDataPath: string): WriteOutcome {
+  const store = createFileLauncherStore({ userDataPath, fileSystem: fs, logger: logger() });
+  return { written: store.set("authToken", "new"), value: store.get("authToken") };
+}
+
+const UNPRIVILEGED_ID = 65534;
+
+/** The same write in a child process of the system's unprivileged user, which owns the folder. */
+async function writeAsUnprivilegedUser(userDataPath: string): Promise<WriteOutcome> {
+  for (const entry of [userDataPath, path.join(userDataPath, "config.json")]) {
+    fs.chownSync(entry, UNPRIVILEGED_ID, UNPRIVILEGED_ID);
+  }
+  const loader = pathToFileURL(path.resolve(import.meta.dirname, "../../../scripts/faultsTsLoader.mjs")).href;
+  const register = `data:text/javascript,import{register}from"node:module";register(${JSON.stringify(loader)});`;
+  const storeModule = pathToFileURL(path.join(import.meta.dirname, "launcherStore.ts")).href;
+  const script = [
+    'import fs from "node:fs";',
+    `const { createFileLauncherStore } = await import(${JSON.stringify(storeModule)});`,
+    "const quiet = { error() {}, warn() {} };",
+    `const store = createFileLauncherStore({ userDataPath: ${JSON.stringify(userDataPath)}, fileSystem: fs, logger: quiet });`,
+    'const written = store.set("authToken", "new");',
+    'console.log(JSON.stringify({ written, value: store.get("authToken") }));',
+  ].join("\n");
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", register, "--input-type=module", "-e", script],
+    { uid: UNPRIVILEGED_ID, gid: UNPRIVILEGED_ID, cwd: os.tmpdir() },
+  );
+  return JSON.parse(stdout.trim()) as WriteOutcome;
+}
 
 /** A backing store in memory whose opening, reads and writes can be made to fail. */
 function fakeBacking(initial: Record<string, unknown> = {}) {

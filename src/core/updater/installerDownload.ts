@@ -1,16 +1,12 @@
 import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
+import type { UpdateProgressRecord } from "../../shared/updateRecords.js";
 
 /** A fetch-compatible HTTP client (standard WHATWG `Response`, streamed body). */
 export type UpdateHttpClient = (url: string, init?: { readonly signal?: AbortSignal }) => Promise<Response>;
 
 /** Download progress as the self-update service reports it. */
-export interface UpdateDownloadProgress {
-  readonly percent: number;
-  readonly transferred: number;
-  readonly total: number;
-  readonly bytesPerSecond: number;
-}
+export type UpdateDownloadProgress = UpdateProgressRecord;
 
 /** What a finished installer download measured. */
 export interface DownloadedBytes {

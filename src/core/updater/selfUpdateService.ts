@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type * as fsPromises from "node:fs/promises";
 import path from "node:path";
+import type { DownloadedUpdateRecord, UpdateCheckRecord } from "../../shared/updateRecords.js";
 import { replaceFileAtomically } from "../atomicFile.js";
 import {
   downloadInstallerFile,
@@ -22,15 +23,10 @@ import { readSignedUpdateRecord, type UpdateRecord, updateRecordFileNameFor } fr
 import { parseUpdatePublicKey } from "./updateSignature.js";
 
 /** What a check found. */
-export interface UpdateCheckResult {
-  readonly updateInfo: UpdateInfo;
-  readonly isUpdateAvailable: boolean;
-}
+export type UpdateCheckResult = UpdateCheckRecord;
 
 /** The feed record of a downloaded update plus where its verified installer lies. */
-export interface DownloadedUpdateInfo extends UpdateInfo {
-  readonly downloadedFile: string;
-}
+export type DownloadedUpdateInfo = DownloadedUpdateRecord;
 
 /** The platform's self-update service: generic feed, verified download, install on request or on quit. */
 export interface SelfUpdateService {

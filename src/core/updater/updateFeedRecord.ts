@@ -1,23 +1,11 @@
 import { parse as parseYaml } from "yaml";
+import type { UpdateFeedFileRecord, UpdateInfoRecord } from "../../shared/updateRecords.js";
 
-/** One installer listed by the update feed. */
-export interface UpdateFeedFile {
-  /** Address of the installer, relative to the feed folder or absolute. */
-  readonly url: string;
-  /** Base64 SHA-512 digest of the installer's bytes. */
-  readonly sha512: string;
-  /** Exact size of the installer in bytes. */
-  readonly size: number;
-}
+/** One installer file as the update feed lists it. */
+export type UpdateFeedFile = UpdateFeedFileRecord;
 
-/** The checked content of the feed's `latest.yml`. */
-export interface UpdateInfo {
-  readonly version: string;
-  readonly files: readonly UpdateFeedFile[];
-  readonly path: string;
-  readonly sha512: string;
-  readonly releaseDate: string;
-}
+/** A launcher update as its feed description gives it. */
+export type UpdateInfo = UpdateInfoRecord;
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 

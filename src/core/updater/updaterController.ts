@@ -1,6 +1,6 @@
 import type { NoticeSender, UpdaterStateRecord } from "../../shared/bridgeContract.js";
 import { type PendingCacheFileSystem, repairPendingCache } from "./pendingUpdateCache.js";
-import type { UpdateCheckResult } from "./selfUpdateService.js";
+import type { DownloadedUpdateInfo, UpdateCheckResult } from "./selfUpdateService.js";
 import type { UpdateFeedSettings } from "./updateFeedRecord.js";
 import { type ControlledUpdateService, subscribeToUpdateService } from "./updaterServiceEvents.js";
 import {
@@ -52,7 +52,7 @@ export interface UpdaterController {
   requestLifecycleCheck(reason?: string): Promise<UpdateCheckResult | undefined>;
   scheduleStartupCheck(options?: { readonly startupDelayMs?: number }): void;
   cancelStartupCheck(): void;
-  download(): Promise<unknown>;
+  download(): Promise<DownloadedUpdateInfo | undefined>;
   install(): Promise<void>;
   repairPendingUpdateCache(): Promise<void>;
 }
@@ -275,7 +275,7 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     startupTimer = undefined;
   }
 
-  async function download(): Promise<unknown> {
+  async function download(): Promise<DownloadedUpdateInfo | undefined> {
     const target = initialise();
     if (!target) throw new Error(UNAVAILABLE);
     if (state.downloaded) {

@@ -22,7 +22,10 @@ export function registerUpdaterRequests(
       updater.requestLifecycleCheck(dueCheckReason(reason)),
     ),
     registry.registerHandler("updater:download", () => updater.download()),
-    registry.registerHandler("updater:install", () => updater.install()),
+    registry.registerHandler("updater:install", async () => {
+      await updater.install();
+      return undefined;
+    }),
     registry.registerHandler("updater:state", () => updater.getState()),
   ];
   return () => {

@@ -17,6 +17,8 @@ export interface ChromiumHostOptions {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly isDefaultApp: boolean;
+  /** Replaces the system's application-data folder; only a development run is given one. */
+  readonly appDataDir?: string;
   /** Forces headless windows; by default they are shown when a display exists. */
   readonly headless?: boolean;
   readonly argv?: readonly string[];
@@ -56,6 +58,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launchArgs: [...process.execArgv, ...(argv[1] ? [path.resolve(argv[1])] : [])],
     env,
     homeDir,
+    appDataDir: options.appDataDir,
     tempDir: os.tmpdir(),
     protocols: createProtocolRegistrar({ platform, homeDir, env, appName: options.name, run: runProgram }),
     logger,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BROWSER_NOT_FOUND_ERROR_NAME } from "../hostInterface.js";
 import { buildChromiumArgs, findChromiumExecutable, hasDisplay } from "./chromiumLaunchOptions.js";
 
 const base = {
@@ -70,5 +71,9 @@ describe("Chromium launch options", () => {
     expect(() =>
       findChromiumExecutable({ configuredPath: "", env: { PATH: "/x" }, platform: "linux", isExecutable }),
     ).toThrow(/Install the chromium package/);
+    // The start-up recognises the failure by its name to say which setting to change.
+    expect(() =>
+      findChromiumExecutable({ configuredPath: "/missing", env: {}, platform: "linux", isExecutable }),
+    ).toThrow(expect.objectContaining({ name: BROWSER_NOT_FOUND_ERROR_NAME }));
   });
 });

@@ -1,5 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { BROWSER_NOT_FOUND_ERROR_NAME } from "../hostInterface.js";
 
 /** What decides how Chromium is started. */
 export interface ChromiumLaunchInput {
@@ -48,6 +49,12 @@ export function hasDisplay(platform: string, env: Readonly<Record<string, string
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "chrome"];
 
+function chromiumNotFound(message: string): Error {
+  const error = new Error(message);
+  error.name = BROWSER_NOT_FOUND_ERROR_NAME;
+  return error;
+}
+
 /** Finds the Chromium program: the setting when given, else the first match on PATH. */
 export function findChromiumExecutable(options: {
   readonly configuredPath: string;
@@ -67,7 +74,7 @@ export function findChromiumExecutable(options: {
     });
   if (options.configuredPath) {
     if (isExecutable(options.configuredPath)) return options.configuredPath;
-    throw new Error(
+    throw chromiumNotFound(
       `Chromium was not found at ${options.configuredPath}. Fix chromiumPath in the launcher settings or install Chromium.`,
     );
   }
@@ -80,7 +87,7 @@ export function findChromiumExecutable(options: {
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error(
+  throw chromiumNotFound(
     "Chromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.",
   );
 }

@@ -38,6 +38,13 @@ describe("Node application object", () => {
     expect(setup({ platform, env }).app.getPath("appData")).toBe(expected);
   });
 
+  it("keeps everything below a given application-data folder in place of the system's", () => {
+    const { app } = setup({ appDataDir: "/work/dev-data" });
+    expect(app.getPath("appData")).toBe("/work/dev-data");
+    expect(app.getPath("userData")).toBe(path.join("/work/dev-data", "zelkarin"));
+    expect(app.getPath("logs")).toBe(path.join("/work/dev-data", "zelkarin", "logs"));
+  });
+
   it("derives the user-data folder from the name until it is set", () => {
     const { app } = setup();
     app.setName("ZELKARIN Test");

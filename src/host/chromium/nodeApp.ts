@@ -22,6 +22,8 @@ export interface NodeAppOptions {
   readonly launchArgs: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly homeDir: string;
+  /** Replaces the system's application-data folder (a development run's own folder). */
+  readonly appDataDir?: string;
   readonly tempDir: string;
   readonly protocols: ProtocolRegistrar;
   readonly logger: Pick<Console, "warn" | "error">;
@@ -136,7 +138,7 @@ export function createNodeApp(options: NodeAppOptions): NodeApp {
     if (set) return set;
     switch (pathName) {
       case "appData":
-        return defaultAppData(options.platform, options.env, options.homeDir);
+        return options.appDataDir || defaultAppData(options.platform, options.env, options.homeDir);
       case "userData":
         return path.join(getPath("appData"), name);
       case "temp":

@@ -3,7 +3,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { acquireSingleInstanceLock, singleInstanceSocketPath } from "./singleInstanceLock.js";
+import {
+  acquireSingleInstanceLock,
+  queryLockHolder,
+  singleInstanceSocketPath,
+} from "./singleInstanceLock.js";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -57,6 +61,18 @@ describe.skipIf(process.platform === "win32")("single-instance lock over a local
     });
     expect(received).toEqual([["node", "zelkarin-launcher://auth?token=abc"]]);
     lock?.release();
+  });
+
+  it("names the holder's process to a question, without taking the question for a second start", async () => {
+    const socketPath = singleInstanceSocketPath(tempDir(), process.platform, os.tmpdir());
+    await expect(queryLockHolder(socketPath)).resolves.toBeUndefined();
+    const lock = await acquireSingleInstanceLock({ socketPath, argv: ["node"], platform: process.platform });
+    const received: (readonly string[])[] = [];
+    lock?.onSecondInstance((argv) => received.push(argv));
+    await expect(queryLockHolder(socketPath)).resolves.toBe(process.pid);
+    expect(received).toEqual([]);
+    lock?.release();
+    await expect(queryLockHolder(socketPath)).resolves.toBeUndefined();
   });
 
   it.each([

@@ -89,14 +89,51 @@ function refusal(reason: string): Error {
   );
 }
 
-function parseHandover(text: string): string[] | null {
+// One line per connection: a later start's command line, or the question who holds the lock.
+type LockMessage = { readonly argv: string[] } | { readonly holder: true } | null;
+
+function parseMessage(text: string): LockMessage {
   try {
     const value: unknown = JSON.parse(text);
-    const argv = (value as { argv?: unknown } | null)?.argv;
-    return Array.isArray(argv) && argv.every((item) => typeof item === "string") ? argv : null;
+    if (typeof value !== "object" || value === null) return null;
+    if ((value as { holder?: unknown }).holder === true) return { holder: true };
+    const argv = (value as { argv?: unknown }).argv;
+    return Array.isArray(argv) && argv.every((item) => typeof item === "string") ? { argv } : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The process id of the launcher holding the lock at a socket, or undefined when nobody holds it. Lets
+ * development tools end a launcher they led to, relaunched ones included, without starting another.
+ */
+export function queryLockHolder(
+  socketPath: string,
+  timeoutMs = ANSWER_TIMEOUT_MS,
+): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(`${JSON.stringify({ holder: true })}\n`));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.length > MAX_MESSAGE_BYTES) socket.destroy();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      let pid: unknown;
+      try {
+        pid = (JSON.parse(answer.trim()) as { pid?: unknown }).pid;
+      } catch {
+        pid = undefined;
+      }
+      resolve(typeof pid === "number" && Number.isInteger(pid) && pid > 0 ? pid : undefined);
+    });
+  });
 }
 
 function listen(socketPath: string, emit: (argv: string[]) => void): Promise<net.Server> {
@@ -122,10 +159,11 @@ function listen(socketPath: string, emit: (argv: string[]) => void): Promise<net
           return;
         }
         chunks.push(chunk.subarray(0, end));
-        const argv = parseHandover(Buffer.concat(chunks).toString("utf8"));
-        if (!argv) return answer("refused unreadable");
+        const message = parseMessage(Buffer.concat(chunks).toString("utf8"));
+        if (!message) return answer("refused unreadable");
+        if ("holder" in message) return answer(JSON.stringify({ pid: process.pid }));
         answer("ok");
-        emit(argv);
+        emit(message.argv);
       });
       socket.on("error", () => {});
     });

@@ -92,7 +92,7 @@ describe("sign-in success", () => {
     const t = setup();
     const armory = deferred();
     t.steps.loadArmorySnapshot.mockImplementation(() => armory.promise);
-    t.bridge.emit("session:signed-in", signInNotice());
+    t.bridge.emit("session:signed-in", signInNotice() as never);
     await settle();
     expect(visibleScreen()).toEqual(["authSection"]);
     expect(byId("walletInfo").hidden).toBe(false);
@@ -181,7 +181,7 @@ describe("sign-in success", () => {
     const t = setup();
     const firstArmory = deferred();
     t.steps.loadArmorySnapshot.mockImplementationOnce(() => firstArmory.promise);
-    t.bridge.emit("session:signed-in", signInNotice({ token: "tok-A" }));
+    t.bridge.emit("session:signed-in", signInNotice({ token: "tok-A" }) as never);
     await settle();
     await t.signIn(signInNotice({ token: "tok-B", walletInfo: { walletAddress: "0xB" } }));
     firstArmory.resolve();
