@@ -37,7 +37,6 @@ export interface ZipExtractSummary {
 
 interface PlannedEntry {
   readonly name: string;
-  readonly target: string;
   readonly isFolder: boolean;
   readonly mode: number;
   readonly method: number;
@@ -128,7 +127,8 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
     entry.extraFields,
     true,
   );
-  const target = resolveEntryTarget(root, name);
+  // Checked now; the path itself is made again when the entry is written, so the plan does not hold it.
+  resolveEntryTarget(root, name);
   const mode = unixMode(entry);
   if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE)
     throw entryFailure(name, "is a link, which game archives may not hold");
@@ -145,7 +145,6 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
   // of many small files, would cost hundreds of megabytes.
   return {
     name,
-    target,
     isFolder,
     mode: 0o644 | runBits,
     method: entry.compressionMethod,
@@ -323,19 +322,20 @@ export async function extractZipArchive(
     let files = 0;
     let bytes = 0;
     const writeEntry = async (item: PlannedEntry): Promise<void> => {
+      const target = resolveEntryTarget(root, item.name);
       if (item.isFolder) {
-        await ensureFolder(item.target);
+        await ensureFolder(target);
         return;
       }
-      await ensureFolder(path.dirname(item.target));
+      await ensureFolder(path.dirname(target));
       const start = await entryDataStart(reader, item, archiveSize);
       if (item.compressedSize <= WHOLE_ENTRY_BYTES && item.uncompressedSize <= WHOLE_ENTRY_BYTES) {
-        await writeWholeEntry(reader, item, start);
+        await writeWholeEntry(reader, item, target, start);
       } else {
-        await streamEntry(reader, item, start);
+        await streamEntry(reader, item, target, start);
       }
       // The process umask may have dropped recorded run bits.
-      if (item.mode & 0o111) await chmod(item.target, item.mode);
+      if (item.mode & 0o111) await chmod(target, item.mode);
       files += 1;
       bytes += item.uncompressedSize;
     };
@@ -364,11 +364,12 @@ function describePlan(plan: readonly PlannedEntry[]): ZipExtractPlan {
   let bytes = 0;
   const folderPaths = new Set<string>();
   for (const item of plan) {
-    if (item.isFolder) folderPaths.add(item.target);
+    const segments = entrySegments(item.name);
+    if (item.isFolder) folderPaths.add(segments.join("/"));
     else {
       files += 1;
       bytes += item.uncompressedSize;
-      folderPaths.add(path.dirname(item.target));
+      if (segments.length > 1) folderPaths.add(segments.slice(0, -1).join("/"));
     }
   }
   return {
@@ -420,7 +421,12 @@ function inflateWhole(raw: Buffer, declared: number): Promise<Buffer> {
 }
 
 /** Reads, inflates, checks and writes a small entry in one piece each. */
-async function writeWholeEntry(reader: FileRangeReader, item: PlannedEntry, start: number): Promise<void> {
+async function writeWholeEntry(
+  reader: FileRangeReader,
+  item: PlannedEntry,
+  target: string,
+  start: number,
+): Promise<void> {
   const raw = await reader.readRange(start, item.compressedSize);
   let data: Buffer;
   if (item.method === 8) {
@@ -439,14 +445,19 @@ async function writeWholeEntry(reader: FileRangeReader, item: PlannedEntry, star
   }
   assertEntryBytes(item, data.length, crc32(data));
   // Exclusive creation: a second entry of the same name cannot overwrite the first.
-  await writeFile(item.target, data, { flag: "wx", mode: item.mode });
+  await writeFile(target, data, { flag: "wx", mode: item.mode });
 }
 
 /** Streams a large entry through the inflater and the checks into its file. */
-async function streamEntry(reader: FileRangeReader, item: PlannedEntry, start: number): Promise<void> {
+async function streamEntry(
+  reader: FileRangeReader,
+  item: PlannedEntry,
+  target: string,
+  start: number,
+): Promise<void> {
   const source = reader._readStreamForRange(start, start + item.compressedSize);
   const guard = createEntryCheck(item.name, item.uncompressedSize, item.crc32);
-  const file = createWriteStream(item.target, {
+  const file = createWriteStream(target, {
     flags: "wx",
     mode: item.mode,
     highWaterMark: WRITE_BUFFER_BYTES,
