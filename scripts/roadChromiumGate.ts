@@ -2,7 +2,7 @@
 // debugging port as well, and holds the launcher's own protocol pipe until the road has attached, so
 // the road sees every notice from the first page load on. The bytes on the pipe pass unchanged.
 import { spawn } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, renameSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -50,7 +50,10 @@ createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (li
   if (!match || announced) return;
   announced = true;
   const marker = { wsEndpoint: match[1], launcherPid: process.ppid, gatePid: process.pid };
-  writeFileSync(path.join(gateDir, `waiting-${process.pid}.json`), JSON.stringify(marker));
+  // Written aside and renamed, so the road never reads a half-written marker.
+  const aside = path.join(gateDir, `writing-${process.pid}.json`);
+  writeFileSync(aside, JSON.stringify(marker));
+  renameSync(aside, path.join(gateDir, `waiting-${process.pid}.json`));
   waitForOpening();
 });
 

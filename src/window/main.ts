@@ -9,7 +9,10 @@ import { createServiceApi } from "../shared/serviceApi.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
+import { createInboxFeature } from "./features/inbox/inboxFeature.js";
+import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
+import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
@@ -19,13 +22,10 @@ import { installRendererLogging } from "./logging.js";
 import { createPageValues } from "./pageValues.js";
 import {
   pendingArmoryFeature,
-  pendingCareerController,
   pendingGameStatusController,
-  pendingHeaderButtonSource,
   pendingInventoryController,
   pendingLaunchController,
-  pendingOperatorFeature,
-  pendingProfileListeners,
+  pendingPermitView,
   pendingUpdateControls,
 } from "./pendingFeatures.js";
 
@@ -73,9 +73,12 @@ function composeLauncherWindow(view: Window): void {
   const armoryStorage = getArmoryStorage(() => view.localStorage);
 
   // 3. Feedback: status line, error dialog, screens.
+  const clipboard = {
+    writeText: async (text: string) => void (await bridge.request("clipboard:write-text", text)),
+  };
   const feedback = createFeedbackFeature({
     page,
-    clipboard: { writeText: async (text) => void (await bridge.request("clipboard:write-text", text)) },
+    clipboard,
     diagnostics: { save: () => bridge.request("diagnostics:save") },
     timers,
     logger,
@@ -83,10 +86,9 @@ function composeLauncherWindow(view: Window): void {
 
   // Features that later steps create; stand-ins until they are built.
   const armoryFeature = pendingArmoryFeature();
-  const operator = pendingOperatorFeature(page, () => profileController.queue());
-  const careerController = pendingCareerController();
   const inventoryController = pendingInventoryController();
   const gameStatusController = pendingGameStatusController();
+  const permitView = pendingPermitView();
 
   // 4. Session controller.
   const session = createSessionController({
@@ -101,7 +103,7 @@ function composeLauncherWindow(view: Window): void {
       runEach(
         [
           ["profile", () => profileController.clear()],
-          ["career", () => careerController.clear()],
+          ["career", () => operator.careerController.clear()],
           ["inventory", () => inventoryController.clear()],
           ["armory controller", () => armoryController.clear()],
           ["sprays", () => sprayInventory.clear()],
@@ -154,9 +156,40 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 10. to 12.: operator, inbox, Social.
-  const inbox = pendingHeaderButtonSource(page);
-  const people = pendingHeaderButtonSource(page);
+  // 10. Operator: handle, wallet and career totals.
+  const operator = createOperatorFeature({
+    page,
+    bridge,
+    clipboard,
+    getSession: () => session.getSession(),
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    loadCareer: (config, token, permits, wallet) => serviceApi.getCareer(config, token, permits, wallet),
+    getPermitNfts: () => armoryController.getPermitNfts(),
+    getSavedHandle: () => playerHandleOfHome(profileController.getHome()),
+    renderMechDetails: () => permitView.renderMechDetails(),
+    onHandleChanged: () => gameStatusController.updateLaunchButtonState(),
+    queueProfileSync: () => profileController.queue(),
+    timers,
+    logger,
+  });
+
+  // 11. Inbox.
+  const inbox = createInboxFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+    reloadHome: () => profileController.loadLauncherHome(),
+    logger,
+  });
+
+  // 12. Social.
+  const people = createPeopleFeature({
+    page,
+    serviceApi,
+    getConfig: () => lateShell().ensureAppConfig(),
+    getAuthToken: () => session.getSession().token,
+  });
 
   // 13. Profile controller.
   const profileController = createProfileController({
@@ -165,8 +198,8 @@ function composeLauncherWindow(view: Window): void {
     serviceApi,
     operator,
     sprays: sprayInventory,
-    inbox: pendingProfileListeners(),
-    people: pendingProfileListeners(),
+    inbox,
+    people,
     onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
     onError: (error) =>
       feedback.updateStatus(

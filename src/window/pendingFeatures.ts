@@ -2,7 +2,7 @@
 // dashboard needs to stay truthful) so the page works; the issue that builds a feature replaces its
 // stand-in in the composition root and deletes it here.
 import type { UpdaterStateRecord } from "../shared/bridgeContract.js";
-import type { HeaderButtonSource, HeaderInbox, ShellUpdateControls } from "./features/shell/shellFeature.js";
+import type { ShellUpdateControls } from "./features/shell/shellFeature.js";
 
 /** Update controls (header update button): not built yet. */
 export function pendingUpdateControls(): ShellUpdateControls & { initialize(): void } {
@@ -17,38 +17,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
 /** Armory feature (armory panel): not built yet. */
 export function pendingArmoryFeature() {
   return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
-}
-
-/**
- * Operator panel: not built yet; shows the signed-in wallet so the dashboard names its account, and hands
- * handle edits to the profile.
- */
-export function pendingOperatorFeature(page: Document, onHandleEdited: () => void) {
-  const address = page.getElementById("walletAddress");
-  const usernameInput = page.getElementById("usernameInput") as HTMLInputElement | null;
-  return {
-    usernameInput,
-    validateUsername() {},
-    initialize() {
-      usernameInput?.addEventListener("input", () => {
-        usernameInput.setCustomValidity("");
-        onHandleEdited();
-      });
-    },
-    refreshCareer: async () => undefined,
-    setWalletAddressDisplay(walletAddress: string) {
-      const full = walletAddress.trim();
-      if (!address) return;
-      address.textContent = full.length <= 14 ? full : `${full.slice(0, 6)}...${full.slice(-4)}`;
-      address.title = full;
-      address.dataset.fullAddress = full;
-    },
-  };
-}
-
-/** Career controller: not built yet. */
-export function pendingCareerController() {
-  return { clear() {} };
 }
 
 /** Inventory controller (inventory refresh): not built yet. */
@@ -75,12 +43,7 @@ export function pendingLaunchController() {
   return { initialize() {} };
 }
 
-/** A header button of a feature that is not built yet: nothing is added to the header. */
-export function pendingHeaderButtonSource(page: Document): HeaderButtonSource & HeaderInbox {
-  return { createHeaderButton: () => page.createDocumentFragment(), render() {} };
-}
-
-/** Inbox and people search as the profile sees them: not built yet. */
-export function pendingProfileListeners() {
-  return { setHomeResponse(_home: unknown) {}, setError(_error: unknown) {}, clear() {} };
+/** Permit view (permit sidebar and mech details): not built yet. */
+export function pendingPermitView() {
+  return { renderMechDetails() {} };
 }
