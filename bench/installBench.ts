@@ -120,6 +120,11 @@ async function floorInstall(rig: InstallRig, work: string, archiveFile: string):
     const names = stdout.split("\n").filter((name) => name !== "" && !name.endsWith("/"));
     const lists: string[][] = Array.from({ length: FLOOR_UNZIPS }, () => []);
     for (const [index, name] of names.entries()) lists[index % FLOOR_UNZIPS]?.push(name);
+    // Eight unzips creating the same folders at once race each other; the folders are made first.
+    const folders = new Set(names.map((name) => path.dirname(name)));
+    await Promise.all(
+      [...folders].map((folder) => fsp.mkdir(path.join(dir, "game", folder), { recursive: true })),
+    );
     const started = process.hrtime.bigint();
     await run("curl", [
       "-sS",
@@ -131,7 +136,7 @@ async function floorInstall(rig: InstallRig, work: string, archiveFile: string):
       rig.archiveUrl,
     ]);
     const downloaded = process.hrtime.bigint();
-    await Promise.all(
+    const outcomes = await Promise.allSettled(
       lists.map((list) =>
         run("unzip", ["-q", "-o", archiveFile, ...list, "-d", path.join(dir, "game")], {
           maxBuffer: 64 * 1024 * 1024,
@@ -139,6 +144,8 @@ async function floorInstall(rig: InstallRig, work: string, archiveFile: string):
       ),
     );
     const extracted = process.hrtime.bigint();
+    const refused = outcomes.find((outcome) => outcome.status === "rejected");
+    if (refused) throw refused.reason;
     const seconds = Number(extracted - started) / 1e9;
     console.log(
       `  floor: download ${(Number(downloaded - started) / 1e9).toFixed(2)} s + ${FLOOR_UNZIPS} unzips ${(Number(extracted - downloaded) / 1e9).toFixed(2)} s`,
