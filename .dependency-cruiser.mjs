@@ -56,6 +56,13 @@ export default {
       to: { path: "^node_modules/playwright-core/", dependencyTypes: ["npm"] },
     },
     {
+      comment:
+        "The installer runs from a package on its own: the core's layout rules, the host's desktop registration, never the page.",
+      from: { path: "^src/installer/" },
+      to: { path: "^src/(shared|core|host|installer)/" },
+    },
+    { comment: "The installer runs on Node.", from: { path: "^src/installer/" }, to: NODE_BUILTIN },
+    {
       comment: "The sandbox, the project's tools, benchmarks and journeys may use anything.",
       from: { path: "^(sandbox|scripts|bench|tests)/" },
       to: {},

@@ -1,5 +1,5 @@
 import { createHash, type KeyObject } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { stringify } from "yaml";
 import { replaceFileAtomically } from "../src/core/atomicFile.js";
@@ -31,6 +31,8 @@ export interface PublishLauncherOptions {
    * the launcher refuses a feed whose version its installer's signed record does not bear out.
    */
   readonly installerVersion?: string;
+  /** Publish this real installer file (a packaged launcher's) instead of the stand-in. */
+  readonly installerFile?: string;
 }
 
 /** What one feed folder holds after a publish. */
@@ -89,9 +91,9 @@ export function createLauncherFeeds(dataDir: string, updateKey: KeyObject, clock
     await mkdir(folder, { recursive: true });
     const installerLog = options.installerLog ?? path.join(dataDir, "installer-runs.jsonl");
     const installerVersion = options.installerVersion ?? options.version;
-    const installer = Buffer.from(
-      standInInstallerScript(installerVersion, installerLog, options.relaunch ?? []),
-    );
+    const installer = options.installerFile
+      ? await readFile(options.installerFile)
+      : Buffer.from(standInInstallerScript(installerVersion, installerLog, options.relaunch ?? []));
     const sha512 = createHash("sha512").update(installer).digest("base64");
     const record = signUpdateRecord(
       { version: installerVersion, file: INSTALLER_NAME, size: installer.length, sha512 },

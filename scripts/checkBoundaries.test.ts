@@ -53,6 +53,8 @@ const clean = {
   "src/core/store.ts":
     'import fs from "node:fs";\nimport YAML from "yaml";\nimport type { x } from "../host/app.js";\nexport const s = [fs, YAML];\n',
   "src/core/lazy.ts": 'export const load = () => import("./store.js");\n',
+  "src/installer/main.ts":
+    'import fs from "node:fs";\nimport "../core/store.js";\nimport "../host/chromium/host.js";\nexport const f = fs;\n',
   "src/core/store.test.ts": 'import "../../sandbox/server.js";\nimport "../../scripts/tool.js";\n',
   "sandbox/server.ts": 'import "../src/shared/a.js";\nimport "../scripts/tool.js";\n',
   "scripts/tool.ts":
@@ -119,6 +121,7 @@ describe("checkBoundaries", () => {
     ["core imports the sandbox", "src/core/x.ts", 'import "../../sandbox/server.js";', "no rule"],
     ["core picks a host implementation", "src/core/x.ts", 'import "../host/chromium/host.js";', "no rule"],
     ["host imports core", "src/host/h.ts", 'import "../core/store.js";', "no rule"],
+    ["the installer imports the page", "src/installer/i.ts", 'import "../window/page.js";', "no rule"],
     ["core imports a file that is not there", "src/core/x.ts", 'import "./missing.js";', "not-resolvable"],
   ])("fails when %s", async (_name, file, text, message) => {
     const problems: string[] = await checkBoundaries(makeTree({ ...clean, [file]: text }));

@@ -14,6 +14,7 @@ import {
   isProcessAlive,
   type RoadPage,
   startLauncherProcess,
+  waitUntil,
   writeGatedChromium,
 } from "./roadLauncher.js";
 
@@ -89,6 +90,8 @@ export async function createLauncherRig(options: {
     ...process.env,
     XDG_CONFIG_HOME: appData,
     XDG_DATA_HOME: path.join(work, "data"),
+    // Chromium keeps the window's disk cache there; never in the real user's cache folder.
+    XDG_CACHE_HOME: path.join(work, "cache"),
     ZELKARIN_SETTINGS: overlayPath,
     ...options.env,
   };
@@ -156,6 +159,24 @@ export async function createLauncherRig(options: {
       for (const pid of attacher.launcherPids()) {
         if (isProcessAlive(pid)) process.kill(pid, "SIGTERM");
       }
+      // A Chromium still writing its profile would make the removal below fail, so wait for every
+      // launcher and every gate (which ends with its Chromium) to be gone first.
+      // A child that has ended counts by its exit, since it lingers in the process table until reaped.
+      const running = () =>
+        [
+          ...started
+            .filter((child) => child.exitCode === null && child.signalCode === null)
+            .map((child) => child.pid ?? 0),
+          ...[...attacher.launcherPids(), ...attacher.gatePids()].filter((pid) => isProcessAlive(pid)),
+        ].filter((pid) => pid > 0);
+      await waitUntil(
+        "the rig's launchers and their Chromium to end",
+        () => running().length === 0,
+        20_000,
+        100,
+      ).catch(() => {
+        for (const pid of running()) process.kill(pid, "SIGKILL");
+      });
       http.close();
       await sandbox.close();
       if (!closeOptions.keepFiles)

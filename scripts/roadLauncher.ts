@@ -205,13 +205,22 @@ export function createPageAttacher(gateDir: string, pagePath: string) {
     };
   }
 
-  /** The ids of every launcher whose Chromium came through the gate, attached or not. */
-  function launcherPids(): number[] {
+  function markers(): GateMarker[] {
     if (!existsSync(gateDir)) return [];
     return readdirSync(gateDir)
       .filter((name) => name.startsWith("waiting-"))
-      .map((name) => (JSON.parse(readFileSync(path.join(gateDir, name), "utf8")) as GateMarker).launcherPid);
+      .map((name) => JSON.parse(readFileSync(path.join(gateDir, name), "utf8")) as GateMarker);
   }
 
-  return { attachNext, launcherPids };
+  /** The ids of every launcher whose Chromium came through the gate, attached or not. */
+  function launcherPids(): number[] {
+    return markers().map((marker) => marker.launcherPid);
+  }
+
+  /** The ids of the gates; a gate ends when its Chromium has ended. */
+  function gatePids(): number[] {
+    return markers().map((marker) => marker.gatePid);
+  }
+
+  return { attachNext, launcherPids, gatePids };
 }

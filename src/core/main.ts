@@ -8,6 +8,7 @@ import { createChromiumHost } from "../host/chromium/chromiumHost.js";
 import type { LauncherConfigRecord, SprayPolicyRecord } from "../shared/bridgeContract.js";
 import type { LauncherSettings } from "../shared/launcherSettings.js";
 import { createTrustedLauncherUrls } from "../shared/trustedUrls.js";
+import { resolveStartProgram } from "./composition/installedLayout.js";
 import { createLauncherGameManager, type LauncherGameManager } from "./composition/launcherGameManager.js";
 import {
   isInstalledBuild,
@@ -84,6 +85,15 @@ async function main(): Promise<void> {
     appDataDir: isPackaged ? undefined : settings.developmentDataFolder || undefined,
     env,
     logger,
+    // A package is started through its start program, so links and relaunches come back the same way.
+    startProgram: isPackaged
+      ? resolveStartProgram({
+          rootDir: paths.rootDir,
+          flavor: pkg.zelkarinFlavor,
+          platform: process.platform,
+          fileExists: nodeFs.existsSync,
+        })
+      : undefined,
   });
   const { app } = host;
   const flavors = createLauncherFlavors({ storageOrigin: settings.storageOrigin });
@@ -159,6 +169,7 @@ async function main(): Promise<void> {
         resourcesDir: paths.resourcesDir,
         coreModulesDir: paths.coreModulesDir,
         env,
+        packageRootDir: isPackaged ? paths.rootDir : undefined,
       }).controller,
     createSession: (services) =>
       createSessionController({

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -235,6 +236,30 @@ describe("extractZipArchive", () => {
       if (!entry.declaredSize && entry.crc === undefined) expect(written).toEqual([]);
     },
   );
+
+  it.each([
+    ["stored", false],
+    ["deflated", true],
+  ])("sums each of several %s entries that span many reads on its own", async (_label, deflate) => {
+    // Random bytes, so deflating does not shrink them below one read.
+    const entries = [1, 3, 5, 7].map((index) => ({
+      name: `Windows/pak${index}.bin`,
+      data: randomBytes(700_000),
+      deflate,
+    }));
+    await writeFile(archive, buildRawZip(entries));
+    await extractZipArchive(archive, extract, { concurrency: 4 });
+    for (const entry of entries) {
+      expect((await readFile(path.join(extract, entry.name))).equals(entry.data)).toBe(true);
+    }
+    await rm(extract, { recursive: true, force: true });
+    const last = entries[3] as (typeof entries)[number];
+    const damaged = [...entries.slice(0, 3), { ...last, crc: (crc32(last.data) ^ 0x100) >>> 0 }];
+    await writeFile(archive, buildRawZip(damaged));
+    await expect(extractZipArchive(archive, extract, { concurrency: 4 })).rejects.toThrow(
+      '"Windows/pak7.bin" fails its CRC-32 check',
+    );
+  });
 
   it.each([
     ["a cut archive", (zip: Buffer) => zip.subarray(0, zip.length - 30)],

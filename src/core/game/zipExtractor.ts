@@ -1,11 +1,19 @@
-import { close, createWriteStream, fstat, open, read } from "node:fs";
+import { close, createWriteStream, fstat, open, read, readv } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createInflateRaw, inflateRaw, inflateRawSync } from "node:zlib";
+import { createGunzip, gunzip, gunzipSync, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
+import {
+  createGzipFraming,
+  GZIP_CRC_MISMATCH,
+  GZIP_SIZE_MISMATCH,
+  gzipMember,
+  STORED_RUN_BYTES,
+  storedBlockRun,
+} from "./gzipFraming.js";
 import { createWindowsCollisionCheck, windowsNameProblem } from "./windowsEntryNames.js";
 
 /** Options of one extraction. */
@@ -52,8 +60,9 @@ const READ_AHEAD_BYTES = 1024 * 1024;
 // Entries up to this size are read, inflated and written whole: streams cost more than such a file.
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 const LOCAL_HEADER_BYTES = 30;
-// Inflating this little on the event loop is cheaper than a trip to the thread pool.
 const SYNC_INFLATE_BYTES = 32 * 1024;
+// Stored entries from this size on are read straight into their stored blocks.
+const DIRECT_STORED_BYTES = 64 * 1024;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 const WRITE_BUFFER_BYTES = 256 * 1024;
@@ -200,6 +209,29 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     });
   }
 
+  /** A stored entry's bytes, read by the system straight into runs of deflate stored blocks. */
+  storedBlocksForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      highWaterMark: READ_CHUNK_BYTES,
+      read() {
+        const length = Math.min(STORED_RUN_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const { run, slots } = storedBlockRun(length);
+        readv(fd, slots, position, (error, bytesRead) => {
+          if (error) return this.destroy(error);
+          if (bytesRead !== length) return this.destroy(new Error("unexpected end of file"));
+          position += length;
+          this.push(run);
+        });
+      },
+    });
+  }
+
   // The central directory is read one small record at a time and small entries lie side by side, so
   // small reads are served from a window read ahead in one call.
   private window: { start: number; bytes: Buffer } | undefined;
@@ -218,6 +250,17 @@ class FileRangeReader extends yauzl.RandomAccessReader {
       },
       (error: Error) => callback(error),
     );
+  }
+
+  /** Reads `length` bytes at `position` straight into the given buffers, in order. */
+  readInto(buffers: Buffer[], position: number, length: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      readv(this.fd, buffers, position, (error, bytesRead) => {
+        if (error) reject(error);
+        else if (bytesRead !== length) reject(new Error("unexpected end of file"));
+        else resolve();
+      });
+    });
   }
 
   /** Reads exactly `length` bytes at `position`; short files fail with "unexpected EOF". */
@@ -405,91 +448,127 @@ async function entryDataStart(
   return start;
 }
 
-function inflateWhole(raw: Buffer, declared: number): Promise<Buffer> {
+// Inflating this little on the event loop is cheaper than a trip to the thread pool.
+function gunzipWhole(member: Buffer, declared: number): Promise<Buffer> {
   // One byte more than declared is enough to tell a lying header; more is never allocated.
   const limit = declared + 1;
-  if (raw.length <= SYNC_INFLATE_BYTES) {
-    return Promise.resolve(inflateRawSync(raw, { maxOutputLength: limit }));
-  }
+  if (member.length <= SYNC_INFLATE_BYTES)
+    return Promise.resolve(gunzipSync(member, { maxOutputLength: limit }));
   return new Promise((resolve, reject) => {
-    inflateRaw(
-      raw,
+    gunzip(
+      member,
       { maxOutputLength: limit, chunkSize: Math.max(64, Math.min(limit, INFLATE_CHUNK_BYTES)) },
       (error, data) => (error ? reject(error) : resolve(data)),
     );
   });
 }
 
-/** Reads, inflates, checks and writes a small entry in one piece each. */
+// A stored entry's bytes as stored blocks: large ones are read by the system straight into the
+// blocks, small ones are copied out of the read-ahead window.
+async function storedWhole(reader: FileRangeReader, item: PlannedEntry, start: number): Promise<Buffer> {
+  const { run, slots } = storedBlockRun(item.compressedSize);
+  if (item.compressedSize >= DIRECT_STORED_BYTES) {
+    await reader.readInto(slots, start, item.compressedSize);
+  } else {
+    const raw = await reader.readRange(start, item.compressedSize);
+    let at = 0;
+    for (const slot of slots) at += raw.copy(slot, 0, at, at + slot.length);
+  }
+  return run;
+}
+
+/**
+ * Reads, inflates, checks and writes a small entry in one piece each. The entry goes through zlib as
+ * a gzip member carrying its recorded CRC-32 and size, so zlib checks both (off the event loop unless
+ * the entry is tiny).
+ */
 async function writeWholeEntry(
   reader: FileRangeReader,
   item: PlannedEntry,
   target: string,
   start: number,
 ): Promise<void> {
-  const raw = await reader.readRange(start, item.compressedSize);
-  let data: Buffer;
-  if (item.method === 8) {
-    try {
-      data = await inflateWhole(raw, item.uncompressedSize);
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE") {
-        throw new EntryCheckError(
-          `Archive entry "${item.name}" inflates beyond the ${item.uncompressedSize} bytes its header declares`,
-        );
-      }
-      throw error;
-    }
-  } else {
-    data = raw;
+  const storedBlocks = item.method !== 8;
+  if (storedBlocks && item.compressedSize !== item.uncompressedSize) {
+    throw item.compressedSize > item.uncompressedSize
+      ? tooLong(item.name, item.uncompressedSize)
+      : shortEntry(item.name, item.compressedSize, item.uncompressedSize);
   }
-  assertEntryBytes(item, data.length, crc32(data));
+  const body = storedBlocks
+    ? await storedWhole(reader, item, start)
+    : await reader.readRange(start, item.compressedSize);
+  const member = gzipMember(body, { storedBlocks, crc32: item.crc32, size: item.uncompressedSize });
+  let data: Buffer;
+  try {
+    data = await gunzipWhole(member, item.uncompressedSize);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === "ERR_BUFFER_TOO_LARGE") throw tooLong(item.name, item.uncompressedSize);
+    const message = errorMessage(error);
+    if (message === GZIP_CRC_MISMATCH)
+      throw new EntryCheckError(`Archive entry "${item.name}" fails its CRC-32 check`);
+    if (message === GZIP_SIZE_MISMATCH) throw sizeMismatch(item, body);
+    throw error;
+  }
   // Exclusive creation: a second entry of the same name cannot overwrite the first.
   await writeFile(target, data, { flag: "wx", mode: item.mode });
 }
 
-/** Streams a large entry through the inflater and the checks into its file. */
+/** Streams a large entry through the framing, the inflater and the size count into its file. */
 async function streamEntry(
   reader: FileRangeReader,
   item: PlannedEntry,
   target: string,
   start: number,
 ): Promise<void> {
-  const source = reader._readStreamForRange(start, start + item.compressedSize);
-  const guard = createEntryCheck(item.name, item.uncompressedSize, item.crc32);
+  const deflated = item.method === 8;
+  // Stored bytes are inflated too, as stored blocks: the inflater checks every CRC-32 off the main thread.
+  const source = deflated
+    ? reader._readStreamForRange(start, start + item.compressedSize)
+    : reader.storedBlocksForRange(start, start + item.compressedSize);
+  const framing = createGzipFraming({
+    storedBlocks: !deflated,
+    crc32: item.crc32,
+    size: item.uncompressedSize,
+  });
+  const check = createEntryCheck(item.name, item.uncompressedSize);
   const file = createWriteStream(target, {
     flags: "wx",
     mode: item.mode,
     highWaterMark: WRITE_BUFFER_BYTES,
   });
-  if (item.method === 8) {
-    await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES }), guard, file);
-  } else {
-    await pipeline(source, guard, file);
+  try {
+    await pipeline(source, framing, createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }), check.stream, file);
+  } catch (error) {
+    throw check.explain(error);
   }
 }
 
-function assertEntryBytes(item: PlannedEntry, seen: number, crc: number): void {
-  if (seen > item.uncompressedSize) {
-    throw new EntryCheckError(
-      `Archive entry "${item.name}" inflates beyond the ${item.uncompressedSize} bytes its header declares`,
-    );
-  }
-  if (seen < item.uncompressedSize) {
-    throw new EntryCheckError(
-      `Archive entry "${item.name}" ends after ${seen} of its ${item.uncompressedSize} declared bytes`,
-    );
-  }
-  if (crc >>> 0 !== item.crc32 >>> 0) {
-    throw new EntryCheckError(`Archive entry "${item.name}" fails its CRC-32 check`);
+// Only on a failure: which way the size is wrong is told by inflating the raw bytes once more.
+function sizeMismatch(item: PlannedEntry, raw: Buffer): EntryCheckError {
+  try {
+    const length = inflateRawSync(raw, { maxOutputLength: item.uncompressedSize + 1 }).length;
+    return length > item.uncompressedSize
+      ? tooLong(item.name, item.uncompressedSize)
+      : shortEntry(item.name, length, item.uncompressedSize);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE") {
+      return tooLong(item.name, item.uncompressedSize);
+    }
+    return new EntryCheckError(`Archive entry "${item.name}" does not inflate: ${errorMessage(error)}`);
   }
 }
 
-/** Passes an entry's bytes on while counting them against its declared size and checksum. */
-function createEntryCheck(name: string, declared: number, declaredCrc: number): Transform {
+function tooLong(name: string, declared: number): EntryCheckError {
+  return new EntryCheckError(
+    `Archive entry "${name}" inflates beyond the ${declared} bytes its header declares`,
+  );
+}
+
+/** Counts an entry's inflated bytes against its declared size, and names the entry in a failed check. */
+function createEntryCheck(name: string, declared: number) {
   let seen = 0;
-  let crc = 0;
-  return new Transform({
+  const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback: TransformCallback) {
       seen += chunk.length;
       if (seen > declared) {
@@ -500,23 +579,25 @@ function createEntryCheck(name: string, declared: number, declaredCrc: number): 
         );
         return;
       }
-      crc = crc32(chunk, crc);
       callback(null, chunk);
     },
     flush(callback: TransformCallback) {
-      if (seen < declared) {
-        callback(
-          new EntryCheckError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`),
-        );
-        return;
-      }
-      if (crc >>> 0 !== declaredCrc >>> 0) {
-        callback(new EntryCheckError(`Archive entry "${name}" fails its CRC-32 check`));
-        return;
-      }
-      callback();
+      callback(seen < declared ? shortEntry(name, seen, declared) : null);
     },
   });
+  // The inflater checks what the archive records: its complaints are said in the entry's terms.
+  const explain = (error: unknown): unknown => {
+    const message = errorMessage(error);
+    if (message === GZIP_CRC_MISMATCH)
+      return new EntryCheckError(`Archive entry "${name}" fails its CRC-32 check`);
+    if (message === GZIP_SIZE_MISMATCH) return shortEntry(name, seen, declared);
+    return error;
+  };
+  return { stream, explain };
+}
+
+function shortEntry(name: string, seen: number, declared: number): EntryCheckError {
+  return new EntryCheckError(`Archive entry "${name}" ends after ${seen} of its ${declared} declared bytes`);
 }
 
 function entryWriteFailure(name: string, error: unknown): Error {

@@ -1,7 +1,9 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { RELAUNCH_PARENT_ENV } from "../../host/chromium/nodeApp.js";
 import type { StartupUpdater, UpdaterServices } from "../startup/launcherStartup.js";
 import {
   createLauncherUpdater,
+  INSTALLER_PARENT_ENV,
   type LauncherUpdaterOptions,
   launcherStartCommand,
 } from "./launcherUpdater.js";
@@ -15,6 +17,10 @@ describe("launcher updater assembly", () => {
       argv: ["/usr/bin/node", "/opt/zelkarin/dist/src/core/main.js", "zelkarin-launcher://auth?token=secret"],
     });
     expect(command).toEqual(["/usr/bin/node", "--enable-source-maps", "/opt/zelkarin/dist/src/core/main.js"]);
+  });
+
+  it("tells the installer's started launcher the variable the host's lock waits on", () => {
+    expect(INSTALLER_PARENT_ENV).toBe(RELAUNCH_PARENT_ENV);
   });
 
   it("fits what start-up hands over and asks for", () => {

@@ -6,6 +6,7 @@ import type { HostApp } from "../../host/hostInterface.js";
 import type { NoticeSender } from "../../shared/bridgeContract.js";
 import type { LauncherSettings } from "../../shared/launcherSettings.js";
 import { compareVersions } from "../../shared/releaseVersion.js";
+import { settleInstalledVersions } from "./installedVersions.js";
 import type { UpdateHttpClient } from "./installerDownload.js";
 import {
   createInstallerStarter,
@@ -22,6 +23,13 @@ export const APP_UPDATE_FILE = "app-update.yml";
 export const DEV_APP_UPDATE_FILE = "dev-app-update.yml";
 /** Environment variable through which the stand-in installer learns how to start the launcher again. */
 export const RELAUNCH_COMMAND_ENV = "ZELKARIN_RELAUNCH_COMMAND";
+
+/**
+ * Tells a started launcher which process to wait for before it takes the single-instance lock (the
+ * host reads it). The installer passes it on to the launcher it starts afterwards, so the new version
+ * never hands over to the one that is quitting for it.
+ */
+export const INSTALLER_PARENT_ENV = "ZELKARIN_RELAUNCH_PARENT_PID";
 
 /** The self-update service's own cache folder, inside the user-data folder. */
 export function updaterCacheDir(app: Pick<HostApp, "getPath">): string {
@@ -60,6 +68,8 @@ export interface LauncherUpdaterOptions {
   readonly processId?: number;
   /** The Node program that runs the small wait-then-start step; default this process's. */
   readonly nodePath?: string;
+  /** The running package's folder; once started, an installed version removes the one it replaced. */
+  readonly packageRootDir?: string;
 }
 
 /** The updater controller over the real self-update service, plus the quit hook that installs on quit. */
@@ -86,7 +96,11 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): {
             ),
           }
         : {};
-    const env = { ...options.env, ...relaunch };
+    const env = {
+      ...options.env,
+      [INSTALLER_PARENT_ENV]: String(options.processId ?? process.pid),
+      ...relaunch,
+    };
     return createInstallerStarter({ platform, spawn, chmod: fsPromises.chmod, env })(installer, run);
   };
   const controller = createUpdaterController({
@@ -122,6 +136,24 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): {
     env: options.env,
     cacheFs: fsPromises,
   });
+  const scheduleStartupCheck = controller.scheduleStartupCheck;
+  let settled = false;
+  // Armed after the window's first page load: this version has started, so the one before can go.
+  const startedController: UpdaterController = {
+    ...controller,
+    scheduleStartupCheck(scheduleOptions) {
+      scheduleStartupCheck(scheduleOptions);
+      if (settled || !options.packageRootDir) return;
+      settled = true;
+      settleInstalledVersions({ rootDir: options.packageRootDir, fs: fsPromises })
+        .then((removed) => {
+          if (removed) logger.info("[Update] Removed the launcher version this one replaced:", removed);
+        })
+        .catch((error: unknown) =>
+          logger.warn("[Update] Could not remove the replaced launcher version:", error),
+        );
+    },
+  };
   const stopQuitHook = app.onBeforeQuit((event) => {
     const target = service;
     if (!target) return;
@@ -133,5 +165,5 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): {
         .catch((error: unknown) => logger.error("[Update] Install on quit failed:", error)),
     );
   });
-  return { controller, dispose: stopQuitHook };
+  return { controller: startedController, dispose: stopQuitHook };
 }

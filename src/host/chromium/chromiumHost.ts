@@ -25,6 +25,11 @@ export interface ChromiumHostOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly logger?: Pick<Console, "warn" | "error" | "debug">;
   readonly exitProcess?: (code: number) => void;
+  /**
+   * The program that starts this launcher for the system (URL scheme, relaunch), taking no arguments
+   * before its own: an installed package's start program. By default Node with the entry module.
+   */
+  readonly startProgram?: string;
 }
 
 /** The window side of the Chromium host; its windows expose their pages to tests. */
@@ -54,8 +59,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     isDefaultApp: options.isDefaultApp,
     platform,
     argv,
-    execPath: process.execPath,
-    launchArgs: [...process.execArgv, ...(argv[1] ? [path.resolve(argv[1])] : [])],
+    execPath: options.startProgram ?? process.execPath,
+    launchArgs: options.startProgram
+      ? []
+      : [...process.execArgv, ...(argv[1] ? [path.resolve(argv[1])] : [])],
     env,
     homeDir,
     appDataDir: options.appDataDir,

@@ -76,4 +76,19 @@ describe("Chromium launch options", () => {
       findChromiumExecutable({ configuredPath: "/missing", env: {}, platform: "linux", isExecutable }),
     ).toThrow(expect.objectContaining({ name: BROWSER_NOT_FOUND_ERROR_NAME }));
   });
+
+  it("on Windows falls back to Edge where the system installs it", () => {
+    const edge = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+    const find = (env: Record<string, string>) =>
+      findChromiumExecutable({
+        configuredPath: "",
+        env,
+        platform: "win32",
+        isExecutable: (file) => file === edge,
+      });
+    expect(find({ Path: "C:\\Windows", "ProgramFiles(x86)": "C:\\Program Files (x86)" })).toBe(edge);
+    expect(() => find({ ProgramFiles: "C:\\Program Files" })).toThrow(
+      "Microsoft Edge was not found. Install or repair Microsoft Edge, or set chromiumPath in the launcher settings.",
+    );
+  });
 });

@@ -87,6 +87,22 @@ export function findChromiumExecutable(options: {
       if (isExecutable(candidate)) return candidate;
     }
   }
+  if (windows) {
+    // Every Windows machine has Edge, a Chromium browser the driver speaks to the same way; these are
+    // the places the driver's own "msedge" channel looks.
+    for (const base of [
+      options.env["ProgramFiles(x86)"],
+      options.env.ProgramFiles,
+      options.env.LOCALAPPDATA,
+    ]) {
+      if (!base) continue;
+      const candidate = path.win32.join(base, "Microsoft", "Edge", "Application", "msedge.exe");
+      if (isExecutable(candidate)) return candidate;
+    }
+    throw chromiumNotFound(
+      "Microsoft Edge was not found. Install or repair Microsoft Edge, or set chromiumPath in the launcher settings.",
+    );
+  }
   throw chromiumNotFound(
     "Chromium was not found. Install the chromium package, or set chromiumPath in the launcher settings.",
   );

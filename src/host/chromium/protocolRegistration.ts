@@ -19,7 +19,8 @@ const EXEC_ESCAPES: Readonly<Record<string, string>> = {
   "%": "%%",
 };
 
-function quoteExecArg(value: string): string {
+/** One argument of a desktop entry's Exec field, quoted and escaped. */
+export function quoteExecArg(value: string): string {
   return `"${value.replace(/[\\"`$%]/g, (c) => EXEC_ESCAPES[c] ?? c)}"`;
 }
 
