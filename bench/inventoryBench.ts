@@ -1,7 +1,9 @@
 // The inventory rules at the size of a large account: a forced inventory application of 1,000 NFTs
 // (500 permits, 500 sprays) against a catalog of 500 items, the fingerprint of 10,000 NFTs, and a refresh
 // that finds the inventory unchanged. Each figure is the median of several runs, in milliseconds.
-// Last line: "inventory apply1000Ms=X fingerprint10kMs=Y unchangedMs=Z".
+// The same forced application rendered by the real window features in headless Chromium, and an unchanged
+// one there, come from the page benchmark.
+// Last line: "inventory apply1000Ms=X fingerprint10kMs=Y unchangedMs=Z render1000Ms=R rerenderUnchangedMs=U".
 
 import { performance } from "node:perf_hooks";
 import { getCatalogItemMetadata } from "../src/shared/armoryCatalog.js";
@@ -15,103 +17,25 @@ import {
 import { buildSelectablePermitNft, buildSelectableSprayNft } from "../src/shared/nftModel.js";
 import { getArmoryStorage, writeArmoryCache } from "../src/window/features/armory/armoryCache.js";
 import { createArmoryController } from "../src/window/features/armory/armoryController.js";
+import { runPageBench } from "./inventoryPageBench.js";
+import {
+  buildCatalog,
+  buildInventory,
+  buildLoadout,
+  permitContract,
+  SPRAY_COLLECTIONS,
+  sprayContract,
+} from "./inventoryWorld.js";
 
 const RUNS = 31;
 const WARM_UPS = 5;
-const PERMIT_COLLECTIONS = 10;
-const SPRAY_COLLECTIONS = 5;
-const TARGETS = { apply1000Ms: 20, fingerprint10kMs: 20, unchangedMs: 2 } as const;
-
-const address = (prefix: string, n: number) =>
-  `0x${prefix}${n.toString(16).padStart(40 - prefix.length, "0")}`;
-const permitContract = (n: number) => address("aa", n);
-const sprayContract = (n: number) => address("cc", n);
-
-// Shaped as the verify function delivers an NFT (the sandbox's world holds the same fields).
-function inventoryNft(contractAddress: string, tokenId: number) {
-  return {
-    chain: "ethereum",
-    contractAddress,
-    tokenId: tokenId % 2 ? String(tokenId) : `0x${tokenId.toString(16)}`,
-    name: `Droid #${tokenId}`,
-    image: `https://cdn.example.test/nft/${contractAddress}/${tokenId}.png`,
-  };
-}
-
-// 500 permits over ten collections, 500 sprays over five approved collections.
-function buildInventory(permits: number, sprays: number) {
-  const list: ReturnType<typeof inventoryNft>[] = [];
-  for (let n = 0; n < permits; n += 1) list.push(inventoryNft(permitContract(n % PERMIT_COLLECTIONS), n));
-  for (let n = 0; n < sprays; n += 1) list.push(inventoryNft(sprayContract(n % SPRAY_COLLECTIONS), n));
-  return list;
-}
-
-function appearanceMetadata(requirement: Record<string, string>) {
-  return {
-    defaultColorHex: "#1A2B3C",
-    factoryPaintName: "Factory",
-    stickers: [
-      {
-        stickerId: "s1",
-        placementId: "chest",
-        imageUrl: "https://cdn.example.test/s.png",
-        imageSha256: "a".repeat(64),
-      },
-    ],
-    ownership: { nftLinked: true, nftRequirements: [requirement] },
-  };
-}
-
-// A collection appearance per permit collection, 40 exact-token appearances, and weapons up to 500 items.
-function buildCatalog() {
-  const items: Record<string, unknown>[] = [];
-  for (let n = 0; n < PERMIT_COLLECTIONS; n += 1) {
-    items.push({
-      itemId: `skin-collection-${n}`,
-      displayName: `Collection Skin ${n}`,
-      itemType: "skin",
-      targetSlot: "robot_skin",
-      assetKey: `skins/collection_${n}`,
-      metadata: appearanceMetadata({ chain: "ethereum", contractAddress: permitContract(n) }),
-    });
-  }
-  for (let n = 0; n < 40; n += 1) {
-    items.push({
-      itemId: `skin-token-${n}`,
-      displayName: `Token Skin ${n}`,
-      itemType: "skin",
-      targetSlot: "robot_skin",
-      assetKey: `skins/token_${n}`,
-      metadata: appearanceMetadata({
-        chain: "ethereum",
-        contractAddress: permitContract(n % PERMIT_COLLECTIONS),
-        tokenId: String(n),
-      }),
-    });
-  }
-  for (let n = items.length; n < 500; n += 1) {
-    items.push({
-      itemId: `weapon-${n}`,
-      displayName: `Weapon ${n}`,
-      itemType: "weapon",
-      targetSlot: `slot_${n % 12}`,
-      metadata: { colorHex: "ff8800", customization: { decal: `d${n % 9}` } },
-    });
-  }
-  return { ok: true, catalog: { items } };
-}
-
-function buildLoadout(catalog: ReturnType<typeof buildCatalog>) {
-  const weapons = catalog.catalog.items.filter((item) => item.itemType === "weapon");
-  return {
-    ok: true,
-    loadout: {
-      version: 4,
-      ownedItemIds: weapons.slice(0, 200).map((item) => item.itemId),
-      slots: weapons.slice(0, 12).map((item) => ({ slotKey: item.targetSlot, itemId: item.itemId })),
-    },
-  };
-}
+const TARGETS = {
+  apply1000Ms: 20,
+  fingerprint10kMs: 20,
+  unchangedMs: 2,
+  render1000Ms: 100,
+  rerenderUnchangedMs: 5,
+} as const;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -183,7 +107,7 @@ function applyForcedSnapshot(
     throw new Error("The benchmark world is not what it claims.");
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const inventory = buildInventory(500, 500);
   const catalog = buildCatalog();
   const loadout = buildLoadout(catalog);
@@ -212,7 +136,9 @@ function main(): void {
     };
   });
 
-  const figures = { apply1000Ms, fingerprint10kMs, unchangedMs };
+  const { render1000Ms, rerenderUnchangedMs } = await runPageBench({ runs: 15, warmUps: 3 });
+
+  const figures = { apply1000Ms, fingerprint10kMs, unchangedMs, render1000Ms, rerenderUnchangedMs };
   for (const [name, value] of Object.entries(figures)) {
     const target = TARGETS[name as keyof typeof TARGETS];
     console.log(
@@ -220,8 +146,11 @@ function main(): void {
     );
   }
   console.log(
-    `inventory apply1000Ms=${apply1000Ms.toFixed(2)} fingerprint10kMs=${fingerprint10kMs.toFixed(2)} unchangedMs=${unchangedMs.toFixed(2)}`,
+    `inventory apply1000Ms=${apply1000Ms.toFixed(2)} fingerprint10kMs=${fingerprint10kMs.toFixed(2)} unchangedMs=${unchangedMs.toFixed(2)} render1000Ms=${render1000Ms.toFixed(2)} rerenderUnchangedMs=${rerenderUnchangedMs.toFixed(2)}`,
   );
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

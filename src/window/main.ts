@@ -2,30 +2,33 @@
 // between them and initialises them. No feature logic lives here. A callback that points to a feature
 // created later reads it when it is called, and none is called before the composition has run.
 import { permitMatchesSelection } from "../shared/armoryIdentity.js";
+import { normalizeCatalogMetadata, resolveEffectiveColorHex } from "../shared/armoryMetadata.js";
 import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
-import { buildSelectablePermitNft } from "../shared/nftModel.js";
+import { countLabel, killsLabel, winsLabel } from "../shared/careerLabels.js";
+import { buildSelectablePermitNft, type SelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
+import { createArmoryFeature } from "./features/armory/armoryFeature.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createInboxFeature } from "./features/inbox/inboxFeature.js";
+import { createInventoryController } from "./features/inventory/inventoryController.js";
 import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPeopleFeature } from "./features/people/peopleFeature.js";
+import { createPermitView } from "./features/permits/permitView.js";
 import { createProfileController } from "./features/profile/profileController.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { createSprayInventoryFeature } from "./features/sprays/sprayInventoryFeature.js";
 import { installRendererLogging } from "./logging.js";
+import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
 import {
-  pendingArmoryFeature,
   pendingGameStatusController,
-  pendingInventoryController,
   pendingLaunchController,
-  pendingPermitView,
   pendingUpdateControls,
 } from "./pendingFeatures.js";
 
@@ -85,10 +88,7 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // Features that later steps create; stand-ins until they are built.
-  const armoryFeature = pendingArmoryFeature();
-  const inventoryController = pendingInventoryController();
   const gameStatusController = pendingGameStatusController();
-  const permitView = pendingPermitView();
 
   // 4. Session controller.
   const session = createSessionController({
@@ -129,7 +129,7 @@ function composeLauncherWindow(view: Window): void {
   const armoryModel = createArmoryModel({ logger });
 
   // 7. Armory controller.
-  const armoryController = createArmoryController({
+  const armoryController = createArmoryController<SelectablePermitNft>({
     storage: armoryStorage,
     listPermitNfts: armoryModel.listPermitNFTs,
     normalizePermitNft: buildSelectablePermitNft,
@@ -143,6 +143,19 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // 8. Armory feature.
+  const armoryFeature = createArmoryFeature({
+    page,
+    storage: armoryStorage,
+    controller: armoryController,
+    model: armoryModel,
+    serviceApi,
+    ensureAppConfig: () => lateShell().ensureAppConfig(),
+    getSession: () => session.getSession(),
+    getCacheOwnerKey: () => session.getSession().ownerKey,
+    renderPermits: () => permitView.renderPermitSidebarList(),
+    updateSelectedPermitDisplay: (permit) => gameStatusController.updateSelectedPermitDisplay(permit),
+    logger,
+  });
 
   // 9. Sprays.
   const sprayInventory = createSprayInventoryFeature({
@@ -210,7 +223,60 @@ function composeLauncherWindow(view: Window): void {
     timers,
   });
 
-  // 14. to 17.: account readiness, game status controller, inventory controller, permit view.
+  // 14. and 15.: account readiness, game status controller.
+
+  // 16. Inventory controller.
+  const inventoryController = createInventoryController({
+    bridge,
+    page,
+    getSession: () => session.getSession(),
+    getConfig: () => values.appConfig,
+    armory: armoryController,
+    sprays: sprayInventory,
+    feedback,
+    queueProfileSync: () => profileController.queue(),
+    onPermitInventoryChanged: () => {
+      gameStatusController.updateSelectedPermitDisplay(armoryFeature.getSelectedPermitNFT() ?? null);
+      permitView.renderPermitSidebarList();
+    },
+    resetArmorySnapshot: (message) => armoryFeature.resetArmorySnapshot(message),
+    loadArmorySnapshot: () => armoryFeature.loadArmorySnapshot(),
+    refreshCareer: () => operator.refreshCareer(),
+    reloadMissingProfile: async () =>
+      profileController.getHome() ? undefined : profileController.loadLauncherHome(),
+    refreshSprayPolicy: () => lateShell().refreshSprayPolicy(),
+    logger,
+  });
+
+  // 17. Permit view.
+  const permitView = createPermitView({
+    page,
+    list: requireElement(page, "permitSidebarList"),
+    mechContainer: requireElement(page, "deploymentDetails"),
+    isAuthenticated: () => session.getSession().authenticated,
+    getAuthToken: () => session.getSession().token,
+    getPermitNfts: () => armoryController.getPermitNfts(),
+    getCatalogResponse: () => armoryController.getCatalogResponse(),
+    getLoadoutResponse: () => armoryController.getLoadoutResponse(),
+    getSelectedPermitNFT: () => armoryFeature.getSelectedPermitNFT(),
+    selectPermitCatalogItem: (permit) => armoryFeature.selectPermitCatalogItem(permit),
+    deselectPermit: () => armoryFeature.deselectPermit(),
+    findPermitAppearanceCatalogItem: armoryModel.findPermitAppearanceCatalogItem,
+    normalizeCatalogMetadata,
+    resolveEffectiveColorHex,
+    career: {
+      get: () => operator.careerController.get(),
+      countLabel: (value, loading) => countLabel(value, loading),
+      killsLabel: (value, loading) => killsLabel(value, loading),
+      winsLabel: (value, loading) => winsLabel(value, loading),
+    },
+    onSelectFailed: (error) =>
+      feedback.updateStatus(
+        error instanceof Error ? error.message : "Could not select this permit.",
+        "error",
+      ),
+    logger,
+  });
 
   // 18. Shell.
   shell = createShellFeature({

@@ -14,21 +14,6 @@ export function pendingUpdateControls(): ShellUpdateControls & { initialize(): v
   };
 }
 
-/** Armory feature (armory panel): not built yet. */
-export function pendingArmoryFeature() {
-  return { loadArmorySnapshot: async () => undefined, resetArmorySnapshot(_message: string) {} };
-}
-
-/** Inventory controller (inventory refresh): not built yet. */
-export function pendingInventoryController() {
-  return {
-    initialize() {},
-    applyInventorySnapshot: async (_nfts: readonly unknown[], _options: { readonly forceRepaint: boolean }) =>
-      undefined,
-    clear() {},
-  };
-}
-
 /** Game status controller: not built yet. */
 export function pendingGameStatusController() {
   return {
@@ -41,9 +26,4 @@ export function pendingGameStatusController() {
 /** Launch controller: not built yet. */
 export function pendingLaunchController() {
   return { initialize() {} };
-}
-
-/** Permit view (permit sidebar and mech details): not built yet. */
-export function pendingPermitView() {
-  return { renderMechDetails() {} };
 }

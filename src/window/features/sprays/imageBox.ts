@@ -1,8 +1,8 @@
 // Image boxes of spray cards, tray items and permit art: an image that passed the https rule, or the
 // "Image unavailable" state when there is none or it fails to load.
 import { html, type TemplateResult } from "lit-html";
-import { styleMap } from "lit-html/directives/style-map.js";
 import { normalizeHttpsUrl } from "../../../shared/trustedUrls.js";
+import { fillColor } from "./fillColor.js";
 
 /** What one image box shows. */
 export interface ImageBoxOptions {
@@ -14,8 +14,10 @@ export interface ImageBoxOptions {
   readonly failed: (url: string) => boolean;
   /** Extra classes of the box. */
   readonly className?: string;
-  /** Without an image the box is filled with this colour (set through the style object, not markup). */
+  /** Without an image the box is filled with this colour (set through the style object). */
   readonly fillColor?: string;
+  /** Without an address: "unavailable" (the default) shows "Image unavailable", "plain" an empty box. */
+  readonly missing?: "unavailable" | "plain";
 }
 
 /** The template of an image box. */
@@ -34,8 +36,8 @@ export function imageBox(options: ImageBoxOptions): TemplateResult {
       />
     </div>`;
   }
-  if (!url && options.fillColor) {
-    return html`<div class="image-box is-filled${extra}" style=${styleMap({ backgroundColor: options.fillColor })}></div>`;
+  if (!url && (options.fillColor || options.missing === "plain")) {
+    return html`<div class="image-box is-plain${extra}" ${fillColor(options.fillColor ?? "")}></div>`;
   }
   return html`<div class="image-box image-unavailable${extra}">
     <span class="image-unavailable-text">Image unavailable</span>
