@@ -93,6 +93,27 @@ function chromiumBelow(folder: string): number[] {
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 }
 
+/** Whether a process has ended: gone, or a zombie that only waits to be reaped. */
+function hasEnded(pid: number): boolean {
+  if (!isProcessAlive(pid)) return true;
+  try {
+    // The state follows the parenthesised command name in /proc/<pid>/stat.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+/** Waits until each process has ended; a Chromium helper may outlive its browser by a moment. */
+async function waitForEnd(what: string, pids: readonly number[]): Promise<void> {
+  try {
+    await waitUntil(what, () => pids.every(hasEnded), END_LIMIT_MS);
+  } catch {
+    throw new Error(`${what}: still running: ${pids.filter((pid) => !hasEnded(pid)).join(", ")}`);
+  }
+}
+
 async function holderOf(launcherData: string): Promise<number | undefined> {
   for (const lock of launcherLockPaths(launcherData)) {
     const pid = await queryLockHolder(lock, 1000);
@@ -270,15 +291,14 @@ async function main(): Promise<number> {
         const code = await start?.exited(END_LIMIT_MS);
         check(code === 0, `npm start ended with ${code}`);
         check(start?.lines.includes("Stopped."), "npm start did not say it stopped");
-        const left = [launcher, firstLauncher, ...browsers].filter(isProcessAlive);
-        check(left.length === 0, `processes left running: ${left.join(", ")}`);
+        await waitForEnd("the launchers and their Chromium to end", [launcher, firstLauncher, ...browsers]);
         check(chromiumBelow(profile).length === 0, "a Chromium on the development profile still runs");
         check((await holderOf(launcherData)) === undefined, "a launcher still holds the lock");
         check(await portFree(port), `port ${port} is still taken`);
       },
     ],
     [
-      "npm run sandbox advises npm run launcher, which runs, and Ctrl+C ends each",
+      "npm run sandbox advises npm run launcher, which runs; its sign-in page starts one; Ctrl+C ends each",
       async () => {
         const ownData = path.join(work, "sandbox-alone");
         const ownPort = await freePort();
@@ -312,9 +332,27 @@ async function main(): Promise<number> {
         await launcherRun.exited(END_LIMIT_MS);
         check(!isProcessAlive(launcher), "the launcher still runs after Ctrl+C");
         check(chromiumBelow(path.join(ownLauncherData, "zelkarin")).length === 0, "its Chromium still runs");
+
+        // With no launcher running, the sign-in page's launcher becomes the launcher; the sandbox owns it.
+        await signInThroughPage(ownData, `https://localhost:${ownPort}`);
+        const signedIn = await waitUntil(
+          "the sign-in page's launcher to hold the lock",
+          () => holderOf(ownLauncherData),
+          START_LIMIT_MS,
+        );
+        const browsers = await waitUntil(
+          "its Chromium to start",
+          () => {
+            const found = chromiumBelow(path.join(ownLauncherData, "zelkarin"));
+            return found.length > 0 ? found : undefined;
+          },
+          START_LIMIT_MS,
+        );
         sandbox.interrupt();
         const code = await sandbox.exited(END_LIMIT_MS);
         check(code === 0, `npm run sandbox ended with ${code}`);
+        await waitForEnd("the sign-in page's launcher and its Chromium to end", [signedIn, ...browsers]);
+        check(chromiumBelow(path.join(ownLauncherData, "zelkarin")).length === 0, "a Chromium still runs");
         check(await portFree(ownPort), `port ${ownPort} is still taken`);
       },
     ],

@@ -271,7 +271,11 @@ describe("session against the sandbox", () => {
     ]);
     expect(labels(world).at(-1)).toBe("session:signed-out");
     const log = await readFile(world.writer.getLogFilePath(), "utf8");
-    expect(log).toContain("Error during token verification:");
+    // Each failure is logged once, by the session that answers it.
+    const logged = (text: string) => log.split("\n").filter((line) => line.includes(text)).length;
+    expect(logged("Token verification failed (401)")).toBe(1);
+    expect(logged("Token verification is unavailable (500)")).toBe(1);
+    expect(logged("Inventory refresh failed:")).toBe(1);
     expect(log).toContain(`[redacted:${token.length}]`);
     for (const secret of [token, encodeURIComponent(token), expired, token.split(".")[2] ?? token]) {
       expect(log).not.toContain(secret);

@@ -190,17 +190,24 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
     }
   };
 
-  const refreshInventory = (): Promise<readonly InventoryNft[]> => {
+  const refreshInventory = async (): Promise<readonly InventoryNft[]> => {
     const revision = sessionRevision;
-    return refreshNftInventory({
-      getToken,
-      verify,
-      onAuthFailure: async () => {
-        if (sessionRevision !== revision) return;
-        await removeSessionLeniently();
-        sendNotice("session:signed-out", undefined);
-      },
-    });
+    const token = getToken();
+    try {
+      return await refreshNftInventory({
+        getToken,
+        verify,
+        onAuthFailure: async () => {
+          if (sessionRevision !== revision) return;
+          await removeSessionLeniently();
+          sendNotice("session:signed-out", undefined);
+        },
+      });
+    } catch (error) {
+      // The inventory request answers this failure; the verification below it does not log it.
+      logger.error("Inventory refresh failed:", redactAuthError(error, token));
+      throw error;
+    }
   };
 
   const runLogout = async (): Promise<void> => {

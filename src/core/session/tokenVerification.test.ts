@@ -139,7 +139,8 @@ describe("verifyTokenAndGetData", () => {
         retryAfterMs: retry,
       });
       expect(h.writes).toEqual([]);
-      expect(h.lines).toContain(`error "Token verification failed with status ${status}"`);
+      // The session that answers the failure logs it; the verification only raises it.
+      expect(h.lines.filter((line) => line.startsWith("error"))).toEqual([]);
     },
   );
 
@@ -251,7 +252,7 @@ describe("verifyTokenAndGetData", () => {
       TOKEN,
     );
     expect(failure.message).not.toContain(encodeURIComponent(TOKEN));
-    expect(h.lines.some((line) => line.startsWith('error "Error during token verification:"'))).toBe(true);
+    expect(h.lines.filter((line) => line.startsWith("error"))).toEqual([]);
     expect(h.lines.join("\n")).not.toContain(encodeURIComponent(TOKEN));
   });
 

@@ -105,7 +105,6 @@ export function createTokenVerifier(deps: TokenVerifierDeps): {
       const status = response.status;
       logger.info("Token verification HTTP status:", status);
       if (status < 200 || status > 299) {
-        logger.error(`Token verification failed with status ${status}`);
         const extras = { status, retryAfterMs: retryAfterMs(response.headers.get("Retry-After"), now()) };
         if (status === 400 || status === 401 || status === 403) {
           throw createAuthError(
@@ -132,8 +131,8 @@ export function createTokenVerifier(deps: TokenVerifierDeps): {
       if (!isAnswerValid(answer)) logger.warn("Token is expired or invalid");
       return parseVerifyAnswer(answer, now());
     } catch (error) {
+      // The session that answers the sign-in or the refresh logs the failure, once.
       const redacted = redactAuthError(error, token);
-      logger.error("Error during token verification:", redacted);
       if (isAuthError(error)) throw redacted;
       throw createAuthError("Authentication failed", redacted.message, false, failureExtras(redacted));
     }

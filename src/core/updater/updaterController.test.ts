@@ -153,6 +153,7 @@ describe("updater controller: check spacing and backoff", () => {
     failNextCheck(t.service);
     await expect(t.controller.check()).rejects.toThrow("feed unreachable");
     expect(t.controller.getState()).toMatchObject({ checking: false, errorMessage: "feed unreachable" });
+    expect(t.logger.error.mock.calls).toEqual([["[Update] Error checking for updates:", expect.any(Error)]]);
     // Counted once, the backoff is 5 s; counted twice it would be 10 s.
     t.clock.advance(5_000);
     await t.controller.check();
@@ -298,7 +299,7 @@ describe("updater controller: initialisation and the start-up check", () => {
     },
   );
 
-  it("does not check when the start-up check is cancelled before it fires, and logs a failed one", async () => {
+  it("does not check when the start-up check is cancelled before it fires, and logs a failed one once", async () => {
     const t = setup({ env: { ZELKARIN_AUTO_UPDATE_ON_START: "1" } });
     t.controller.scheduleStartupCheck({ startupDelayMs: 100 });
     t.controller.cancelStartupCheck();
@@ -308,8 +309,10 @@ describe("updater controller: initialisation and the start-up check", () => {
     t.controller.scheduleStartupCheck({ startupDelayMs: 100 });
     t.clock.advance(100);
     await vi.waitFor(() =>
-      expect(t.logger.error.mock.calls.map((call) => call[0])).toContain("[Update] Startup check failed:"),
+      expect(t.controller.getState()).toMatchObject({ errorMessage: "feed unreachable" }),
     );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.logger.error.mock.calls).toEqual([["[Update] Error checking for updates:", expect.any(Error)]]);
     expect(t.clock.pendingTimers()).toBe(0);
   });
 });

@@ -92,14 +92,16 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     sendNotice("updater:status", text);
   }
 
-  function recordFailure(error: unknown): void {
+  /** Records a failure; answers false for one already recorded. */
+  function recordFailure(error: unknown): boolean {
     // The service reports one failure twice (event and failed check); count it once.
-    if (hasFailure && error === lastFailure) return;
+    if (hasFailure && error === lastFailure) return false;
     lastFailure = error;
     hasFailure = true;
     failureCount += 1;
     failuresRecorded += 1;
     retryCheckAt = clock.now() + failureBackoffMs(failureCount);
+    return true;
   }
 
   function clearFailure(): void {
@@ -188,8 +190,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
       if (failuresRecorded === failuresBefore) clearFailure();
       return result;
     } catch (error) {
-      logger.error("[Update] Error during update check:", error);
-      recordFailure(error);
+      // A failure the service reported has been logged with its error event; only others are logged here.
+      if (recordFailure(error)) logger.error("[Update] Error during update check:", error);
       state = { ...state, errorMessage: failureMessage(error) };
       throw error;
     } finally {
@@ -264,7 +266,8 @@ export function createUpdaterController(options: UpdaterControllerOptions): Upda
     startupTimer = clock.setTimer(() => {
       startupTimer = undefined;
       requestLifecycleCheck("startup").catch((error: unknown) => {
-        logger.error("[Update] Startup check failed:", error);
+        // A failed check has been logged as it was recorded; only a failure before it is logged here.
+        if (!hasFailure || error !== lastFailure) logger.error("[Update] Startup check failed:", error);
       });
     }, scheduleOptions.startupDelayMs ?? DEFAULT_STARTUP_DELAY_MS);
   }

@@ -122,9 +122,10 @@ describe("spray inventory", () => {
   it("turns failing artwork into Image unavailable, keeps the spray saved but not for the game", async () => {
     const t = setup([nft("1"), nft("2")]);
     await userEvent.click(t.toggle("Spray 1") as Element);
+    // The artwork's host does not resolve; a loaded machine's resolver may take well past 10 s to say so.
     await expect
       .poll(() => t.grid.querySelector('[data-id="ethereum|0xspray|1"] .image-box')?.textContent?.trim(), {
-        timeout: 10_000,
+        timeout: 25_000,
       })
       .toBe("Image unavailable");
     expect(t.trayNames()).toEqual(["Spray 1"]);
