@@ -19,6 +19,7 @@ import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPeopleFeature } from "./features/people/peopleFeature.js";
 import { createPermitView } from "./features/permits/permitView.js";
 import { createProfileController } from "./features/profile/profileController.js";
+import { createProfileStatus } from "./features/profile/profileStatus.js";
 import { createSessionController } from "./features/session/sessionController.js";
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
@@ -205,6 +206,7 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // 13. Profile controller.
+  const profileStatus = createProfileStatus(feedback);
   const profileController = createProfileController({
     getSession: () => session.getSession(),
     ensureAppConfig: () => lateShell().ensureAppConfig(),
@@ -214,11 +216,8 @@ function composeLauncherWindow(view: Window): void {
     inbox,
     people,
     onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
-    onError: (error) =>
-      feedback.updateStatus(
-        `Profile update failed: ${error instanceof Error ? error.message : String(error)}`,
-        "error",
-      ),
+    onError: profileStatus.showFailure,
+    onSaved: profileStatus.clearFailure,
     logger,
     timers,
   });

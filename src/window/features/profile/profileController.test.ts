@@ -76,6 +76,7 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
   const validity: string[] = [];
   const inbox = { setHomeResponse: vi.fn(), setError: vi.fn(), clear: vi.fn() };
   const onError = vi.fn();
+  const onSaved = vi.fn();
   const onProfileChanged = vi.fn();
   const controller = createProfileController({
     getSession: () => ({ ...session }),
@@ -96,6 +97,7 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     people: { clear: vi.fn() },
     onProfileChanged,
     onError,
+    onSaved,
     logger: { error: vi.fn(), warn: vi.fn() },
     timers: {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -106,6 +108,14 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     input.value = value;
     input.setCustomValidity("");
     controller.queue();
+  };
+  // Key by key, as the operator panel queues: only while the input passes the handle rules.
+  const typeKeys = (text: string) => {
+    for (let end = 1; end <= text.length; end += 1) {
+      input.value = text.slice(0, end);
+      input.setCustomValidity("");
+      if (validatePlayerHandle(input.value, { allowEmpty: true }).ok) controller.queue();
+    }
   };
   const pick = (tokenId: string) => {
     selection.toggle(buildSelectableSprayNft(spray(tokenId)));
@@ -120,8 +130,10 @@ function setup(options: { profile?: Record<string, unknown> | null } = {}) {
     selection,
     inbox,
     onError,
+    onSaved,
     hold,
     type,
+    typeKeys,
     pick,
     payloads,
     validity,
@@ -154,6 +166,21 @@ describe("profile controller", () => {
     expect(t.payloads()).toEqual([{ selectedSprays: saved("1"), handle: "Pilot_9" }]);
     await settle();
     expect(t.controller.getHome()?.home.profile.playerHandle).toBe("Pilot_9");
+    expect(t.controller.hasPending()).toBe(false);
+  });
+
+  it.each([
+    ["only the handle was edited", [], []],
+    ["a spray was picked first", ["2"], [{ selectedSprays: saved("1", "2") }]],
+  ])("never saves a valid prefix of a handle still being typed (%s)", async (_case, picks, expected) => {
+    const t = setup();
+    await t.controller.loadLauncherHome();
+    for (const tokenId of picks) t.pick(tokenId);
+    t.typeKeys("Vexa Prime");
+    await vi.advanceTimersByTimeAsync(1000);
+    await t.controller.flush();
+    expect(t.payloads()).toEqual(expected);
+    expect(t.stored()?.playerHandle).toBe("Saved_One");
     expect(t.controller.hasPending()).toBe(false);
   });
 
@@ -247,6 +274,15 @@ describe("profile controller", () => {
     expect(t.onError).toHaveBeenCalledWith(expect.objectContaining({ code: "HANDLE_TAKEN" }));
     expect(t.input.validationMessage).toBe("That handle is taken.");
     expect(t.validity.at(-1)).toBe("That handle is taken.");
+    expect(t.onSaved).not.toHaveBeenCalled();
+    t.type("Free_Name");
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(t.onSaved).toHaveBeenCalledTimes(1);
+    expect(t.onSaved.mock.invocationCallOrder[0]).toBeGreaterThan(
+      t.onError.mock.invocationCallOrder[0] ?? Number.POSITIVE_INFINITY,
+    );
+    expect(t.input.validationMessage).toBe("");
   });
 
   it("fails a write answered after the session changed, and survives a spray policy refresh", async () => {

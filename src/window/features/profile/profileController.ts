@@ -56,6 +56,8 @@ export interface ProfileControllerDeps {
   readonly onProfileChanged: () => void;
   /** A scheduled write failed; the composition root shows it on the status line. */
   readonly onError: (error: unknown) => void;
+  /** A write succeeded; the composition root takes an earlier failure off the status line. */
+  readonly onSaved?: () => void;
   readonly logger?: Pick<Console, "error" | "warn">;
   readonly timers?: SyncTimers;
 }
@@ -167,9 +169,23 @@ export function createProfileController(deps: ProfileControllerDeps): ProfileCon
     };
   }
 
+  // The panel queues nothing while the input breaks the handle rules, so a write scheduled at an
+  // earlier keystroke would save a prefix of what the player is still typing ("Vexa" of "Vexa Prime").
+  // Its handle is left out then; without a spray order that differs from the saved one, nothing is sent.
+  function reviewPayload(payload: ProfileUpdatePayload): ProfileUpdatePayload | undefined {
+    if (payload.handle === undefined || validatePlayerHandle(trimmedInput(), { allowEmpty: true }).ok) {
+      return payload;
+    }
+    const { handle: _dropped, ...rest } = payload;
+    if (!rest.selectedSprays) return undefined;
+    const savedKeys = identityKeys(profileOf(home)?.selectedSprays);
+    return home && sameKeys(identityKeys(rest.selectedSprays), savedKeys) ? undefined : rest;
+  }
+
   const sync = createProfileSyncController<ProfileUpdatePayload>({
     persistProfile: (payload) => persistProfile(payload),
     buildProfileSyncPayload,
+    reviewPayload,
     getGeneration: () => deps.getSession().generation,
     getAuthToken: () => deps.getSession().token,
     onEdit: () => {
@@ -279,6 +295,7 @@ export function createProfileController(deps: ProfileControllerDeps): ProfileCon
       await loadLauncherHome({ syncDraft: false });
       if (!sameSession(session)) throw new Error("Session changed during profile creation.");
       if (!home) throw new Error("Created profile could not be loaded. Refresh Inventory to retry.");
+      deps.onSaved?.();
       return answer;
     }
     const previous = profileOf(home) ?? {};
@@ -302,6 +319,7 @@ export function createProfileController(deps: ProfileControllerDeps): ProfileCon
       input()?.setCustomValidity("");
       validateHandle();
     }
+    deps.onSaved?.();
     return answer;
   }
 

@@ -21,6 +21,11 @@ export interface ProfileSyncDeps<Payload> {
   readonly onEdit: () => void;
   /** A scheduled write failed. */
   readonly onError: (error: unknown) => void;
+  /**
+   * Looks at a scheduled payload again just before it is sent: gives the payload to send, or undefined
+   * to drop it. The page may have changed since the edit without a new one being queued.
+   */
+  readonly reviewPayload?: (payload: Payload) => Payload | undefined;
   readonly timers?: SyncTimers;
   readonly delayMs?: number;
 }
@@ -96,7 +101,9 @@ export function createProfileSyncController<Payload>(
     const next = pending;
     pending = undefined;
     if (!next || !isCurrent(next)) return Promise.resolve();
-    return track(() => deps.persistProfile(next.payload), true);
+    const payload = deps.reviewPayload ? deps.reviewPayload(next.payload) : next.payload;
+    if (payload === undefined) return Promise.resolve();
+    return track(() => deps.persistProfile(payload), true);
   }
 
   return {

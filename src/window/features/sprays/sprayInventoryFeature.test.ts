@@ -3,14 +3,15 @@ import { userEvent } from "vitest/browser";
 import { mountLauncherPage, settle } from "../../testing/launcherPage.js";
 import { createSprayInventoryFeature } from "./sprayInventoryFeature.js";
 
-// A tiny PNG as a data address is refused by the https rule, so artwork here is https on the test host
-// (which answers 404 for it) unless a test needs an image that loads.
+// Artwork is https on the loopback address at a port the browser refuses to contact, so every image
+// fails at once and no test waits on a name lookup (an unknown host can take the resolver's full
+// timeout to fail, longer on a busy machine).
 const nft = (tokenId: string, fields: Record<string, unknown> = {}) => ({
   chain: "ethereum",
   contractAddress: "0xspray",
   tokenId,
   name: `Spray ${tokenId}`,
-  image: `https://art.invalid/${tokenId}.png`,
+  image: `https://127.0.0.1:1/${tokenId}.png`,
   ...fields,
 });
 
@@ -122,7 +123,6 @@ describe("spray inventory", () => {
   it("turns failing artwork into Image unavailable, keeps the spray saved but not for the game", async () => {
     const t = setup([nft("1"), nft("2")]);
     await userEvent.click(t.toggle("Spray 1") as Element);
-    // The artwork's host does not resolve; a loaded machine's resolver may take well past 10 s to say so.
     await expect
       .poll(() => t.grid.querySelector('[data-id="ethereum|0xspray|1"] .image-box')?.textContent?.trim(), {
         timeout: 25_000,
@@ -156,6 +156,38 @@ describe("spray inventory", () => {
     const t = setup([]);
     expect(t.grid.textContent?.trim()).toBe("No sprays available.");
     expect(document.getElementById("selectedNfts")?.hidden).toBe(true);
+  });
+
+  it.each([
+    ["before the first inventory", false],
+    ["after a session reset", true],
+  ])("claims no empty inventory while a saved order is restored %s", (_case, signedInBefore) => {
+    mountLauncherPage();
+    const owned = [nft("1"), nft("2")];
+    const sprays = createSprayInventoryFeature({
+      page: document,
+      getSprayNfts: () => owned,
+      getOwnedSprayNfts: () => owned,
+      isAvailable: () => true,
+      openMarketplace: vi.fn(),
+      onSelectionChanged: vi.fn(),
+      onSelectionRendered: vi.fn(),
+      logger: { info: vi.fn(), warn: vi.fn() },
+    });
+    if (signedInBefore) {
+      sprays.displayNFTs([]);
+      sprays.clear();
+    }
+    sprays.applyHomeSpraySelections({
+      home: {
+        profile: { selectedSprays: [{ chain: "ethereum", contractAddress: "0xspray", tokenId: "2" }] },
+      },
+    });
+    const grid = document.getElementById("nftGrid") as HTMLElement;
+    expect(grid.textContent?.trim()).toBe("");
+    expect(document.getElementById("selectionCount")?.textContent).toBe("1/8 Selected");
+    sprays.displayNFTs(owned);
+    expect(grid.querySelector(".nft-card.selected .nft-card-name")?.textContent).toBe("Spray 2");
   });
 
   it("flags a selected spray whose collection left the approved list in the tray", async () => {

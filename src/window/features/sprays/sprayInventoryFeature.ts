@@ -67,7 +67,9 @@ export function createSprayInventoryFeature(deps: SprayInventoryDeps): SprayInve
   const inventorySection = page.querySelector<HTMLElement>(".dashboard-main");
   const selection = createSpraySelection(deps, logger);
   let cards: readonly SelectableSprayNft[] = [];
-  let gridState: "cards" | "empty" | "unavailable" = "empty";
+  // "pending" until an inventory was painted: restoring a saved order before that must not claim that
+  // the player owns no sprays.
+  let gridState: "pending" | "cards" | "empty" | "unavailable" = "pending";
   const failedArtwork = new Set<string>();
 
   const usable = () => deps.isAvailable() && gridState !== "unavailable";
@@ -140,6 +142,7 @@ export function createSprayInventoryFeature(deps: SprayInventoryDeps): SprayInve
   }
 
   function gridTemplate(): TemplateResult {
+    if (gridState === "pending") return html``;
     if (gridState === "cards") return html`${repeat(cards, (record) => record.id, card)}`;
     const unavailable = gridState === "unavailable";
     return html`<div class=${classMap({ "empty-state": true, warning: unavailable })}>
@@ -222,7 +225,7 @@ export function createSprayInventoryFeature(deps: SprayInventoryDeps): SprayInve
       selection.clear();
       failedArtwork.clear();
       cards = [];
-      gridState = "empty";
+      gridState = "pending";
       sprayPanel?.classList.remove("is-empty");
       inventorySection?.classList.remove("is-empty");
       render(html``, grid);
