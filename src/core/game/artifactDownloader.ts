@@ -298,7 +298,11 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     const count = (length: number): void => {
       touch();
       received += length;
-      request.onBytes?.(start + received, total);
+      try {
+        request.onBytes?.(start + received, total);
+      } catch {
+        // A progress listener never stops the download.
+      }
       if (total !== null && total > 0) {
         const progress = Math.min(100, Math.floor(((start + received) / total) * 100));
         if (progress > highest) {
