@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
@@ -19,7 +20,11 @@ function classicScriptTags(): Plugin {
   };
 }
 
+const packageRecord = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+
 export default defineConfig({
+  // The page shows the launcher version it was built from when the core cannot say.
+  define: { __LAUNCHER_PACKAGE_VERSION__: JSON.stringify(String(packageRecord.version ?? "")) },
   root: fileURLToPath(new URL("./src/window", import.meta.url)),
   base: "./",
   plugins: [classicScriptTags()],

@@ -6,14 +6,23 @@ import { normalizeCatalogMetadata, resolveEffectiveColorHex } from "../shared/ar
 import { createArmoryModel } from "../shared/armoryModel.js";
 import { BRIDGE_GLOBAL, createBridgeClient, type PageBridge } from "../shared/bridgeClient.js";
 import { countLabel, killsLabel, winsLabel } from "../shared/careerLabels.js";
+import { getLauncherVersionRequirement, resolveLaunchAction } from "../shared/gameStatusView.js";
+import { buildLaunchContext } from "../shared/launchContext.js";
 import { buildSelectablePermitNft, type SelectablePermitNft } from "../shared/nftModel.js";
 import { createServiceApi } from "../shared/serviceApi.js";
+import { packageVersion } from "./buildValues.js";
 import { getArmoryStorage, writeArmoryCache } from "./features/armory/armoryCache.js";
 import { createArmoryController } from "./features/armory/armoryController.js";
 import { createArmoryFeature } from "./features/armory/armoryFeature.js";
 import { createFeedbackFeature } from "./features/feedback/feedbackFeature.js";
 import { createInboxFeature } from "./features/inbox/inboxFeature.js";
 import { createInventoryController } from "./features/inventory/inventoryController.js";
+import { createGameLifecycleController } from "./features/launch/gameLifecycleController.js";
+import {
+  createGameStatusController,
+  type GameStatusController,
+} from "./features/launch/gameStatusController.js";
+import { createLaunchButton } from "./features/launch/launchButton.js";
 import { createOperatorFeature, playerHandleOfHome } from "./features/operator/operatorFeature.js";
 import { createFloatingPanel } from "./features/panels/floatingPanel.js";
 import { createPeopleFeature } from "./features/people/peopleFeature.js";
@@ -24,14 +33,11 @@ import { createSessionController } from "./features/session/sessionController.js
 import { initializeGameSettings } from "./features/settings/gameSettingsDialog.js";
 import { createShellFeature, type ShellFeature } from "./features/shell/shellFeature.js";
 import { createSprayInventoryFeature } from "./features/sprays/sprayInventoryFeature.js";
+import { createReleaseTelemetry } from "./features/telemetry/releaseTelemetry.js";
+import { createUpdaterController } from "./features/update/updaterController.js";
 import { installRendererLogging } from "./logging.js";
 import { requireElement } from "./pageElements.js";
 import { createPageValues } from "./pageValues.js";
-import {
-  pendingGameStatusController,
-  pendingLaunchController,
-  pendingUpdateControls,
-} from "./pendingFeatures.js";
 
 const WAITING_FOR_SESSION = "Waiting for session...";
 
@@ -58,6 +64,8 @@ function composeLauncherWindow(view: Window): void {
   const timers = {
     setTimeout: (callback: () => void, ms: number) => view.setTimeout(callback, ms),
     clearTimeout: (handle: unknown) => view.clearTimeout(handle as number),
+    setInterval: (callback: () => void, ms: number) => view.setInterval(callback, ms),
+    clearInterval: (handle: unknown) => view.clearInterval(handle as number),
   };
   const values = createPageValues();
   const serviceApi = createServiceApi({ fetch: view.fetch.bind(view), timers });
@@ -66,6 +74,12 @@ function composeLauncherWindow(view: Window): void {
     if (!shell) throw new Error("The window shell is not composed yet.");
     return shell;
   };
+  let gameStatus: GameStatusController | undefined;
+  const lateGameStatus = (): GameStatusController => {
+    if (!gameStatus) throw new Error("The game status controller is not composed yet.");
+    return gameStatus;
+  };
+  const launchButton = createLaunchButton(requireElement(page, "launchButton", HTMLButtonElement));
 
   // 1. Window log forwarding.
   installRendererLogging((record) => bridge.send("window:log", record), {
@@ -89,7 +103,6 @@ function composeLauncherWindow(view: Window): void {
   });
 
   // Features that later steps create; stand-ins until they are built.
-  const gameStatusController = pendingGameStatusController();
 
   // 4. Session controller.
   const session = createSessionController({
@@ -108,7 +121,7 @@ function composeLauncherWindow(view: Window): void {
           ["inventory", () => inventoryController.clear()],
           ["armory controller", () => armoryController.clear()],
           ["sprays", () => sprayInventory.clear()],
-          ["permit display", () => gameStatusController.updateSelectedPermitDisplay(null)],
+          ["permit display", () => lateGameStatus().updateSelectedPermitDisplay(null)],
           ["armory", () => armoryFeature.resetArmorySnapshot(WAITING_FOR_SESSION)],
         ],
         logger,
@@ -117,14 +130,27 @@ function composeLauncherWindow(view: Window): void {
     loadArmorySnapshot: () => armoryFeature.loadArmorySnapshot(),
     applyInventorySnapshot: (nfts, options) => inventoryController.applyInventorySnapshot(nfts, options),
     setWalletAddressDisplay: (address) => operator.setWalletAddressDisplay(address),
-    checkGameStatus: () => gameStatusController.checkGameStatus(),
+    checkGameStatus: () => lateGameStatus().checkGameStatus(),
     loadLauncherHome: () => profileController.loadLauncherHome(),
     refreshCareer: () => operator.refreshCareer(),
     logger,
   });
 
   // 5. Update controls.
-  const updateControls = pendingUpdateControls();
+  const updateControls = createUpdaterController({
+    bridge,
+    page,
+    getLauncherVersionRequirement,
+    // A game check waits while an install runs: its end checks the status itself.
+    refreshGameStatus: () => {
+      if (session.getSession().authenticated && !launchButton.has("updating")) {
+        return lateGameStatus().checkGameStatus();
+      }
+      return undefined;
+    },
+    packageVersion: packageVersion(),
+    logger,
+  });
 
   // 6. Armory model.
   const armoryModel = createArmoryModel({ logger });
@@ -154,7 +180,7 @@ function composeLauncherWindow(view: Window): void {
     getSession: () => session.getSession(),
     getCacheOwnerKey: () => session.getSession().ownerKey,
     renderPermits: () => permitView.renderPermitSidebarList(),
-    updateSelectedPermitDisplay: (permit) => gameStatusController.updateSelectedPermitDisplay(permit),
+    updateSelectedPermitDisplay: (permit) => lateGameStatus().updateSelectedPermitDisplay(permit),
     logger,
   });
 
@@ -166,7 +192,7 @@ function composeLauncherWindow(view: Window): void {
     isAvailable: () => armoryController.isSprayInventoryAvailable(),
     openMarketplace: (url) => bridge.request("marketplace:open-asset", url),
     onSelectionChanged: () => profileController.queue(true),
-    onSelectionRendered: () => gameStatusController.updateLaunchButtonState(),
+    onSelectionRendered: () => lateGameStatus().updateLaunchButtonState(),
     logger,
   });
 
@@ -181,7 +207,7 @@ function composeLauncherWindow(view: Window): void {
     getPermitNfts: () => armoryController.getPermitNfts(),
     getSavedHandle: () => playerHandleOfHome(profileController.getHome()),
     renderMechDetails: () => permitView.renderMechDetails(),
-    onHandleChanged: () => gameStatusController.updateLaunchButtonState(),
+    onHandleChanged: () => lateGameStatus().updateLaunchButtonState(),
     queueProfileSync: () => profileController.queue(),
     timers,
     logger,
@@ -215,14 +241,29 @@ function composeLauncherWindow(view: Window): void {
     sprays: sprayInventory,
     inbox,
     people,
-    onProfileChanged: () => gameStatusController.updateLaunchButtonState(),
+    onProfileChanged: () => lateGameStatus().updateLaunchButtonState(),
     onError: profileStatus.showFailure,
     onSaved: profileStatus.clearFailure,
     logger,
     timers,
   });
 
-  // 14. and 15.: account readiness, game status controller.
+  // 14. Account readiness: the launch needs the home profile, the catalog and the loadout.
+  const isAccountReady = () =>
+    profileController.getHome() !== undefined &&
+    armoryController.getCatalogResponse() !== undefined &&
+    armoryController.getLoadoutResponse() !== undefined;
+
+  // 15. Game status controller.
+  gameStatus = createGameStatusController({
+    bridge,
+    launchButton,
+    operator,
+    updateControls,
+    hasSelectedPermit: () => armoryFeature.getSelectedPermitNFT(),
+    isAccountReady,
+    logger,
+  });
 
   // 16. Inventory controller.
   const inventoryController = createInventoryController({
@@ -235,7 +276,7 @@ function composeLauncherWindow(view: Window): void {
     feedback,
     queueProfileSync: () => profileController.queue(),
     onPermitInventoryChanged: () => {
-      gameStatusController.updateSelectedPermitDisplay(armoryFeature.getSelectedPermitNFT() ?? null);
+      lateGameStatus().updateSelectedPermitDisplay(armoryFeature.getSelectedPermitNFT() ?? null);
       permitView.renderPermitSidebarList();
     },
     resetArmorySnapshot: (message) => armoryFeature.resetArmorySnapshot(message),
@@ -292,8 +333,47 @@ function composeLauncherWindow(view: Window): void {
     logger,
   });
 
-  // 19. Release telemetry. 20. Launch controller.
-  const launchController = pendingLaunchController();
+  // 19. Release telemetry.
+  const telemetry = createReleaseTelemetry({
+    randomUUID: view.crypto?.randomUUID ? () => view.crypto.randomUUID() : undefined,
+    getGameStatus: () => lateGameStatus().getGameStatus(),
+    getCurrentLauncherVersion: () => updateControls.getCurrentLauncherVersion(),
+  });
+
+  // 20. Launch controller.
+  const launchController = createGameLifecycleController({
+    getSession: () => session.getSession(),
+    bridge,
+    launchButton,
+    usernameInput: operator.usernameInput,
+    ensureLauncherVersion: () => updateControls.ensureLauncherVersion(),
+    applyLauncherRequirement: (status) => updateControls.applyGameReleaseLauncherRequirement(status),
+    resolveLaunchAction,
+    hasSelectedPermit: () => armoryFeature.getSelectedPermitNFT(),
+    isAccountReady,
+    currentHandleIsValid: () => operator.currentHandleIsValid(),
+    validateUsername: () => operator.validateUsername(),
+    // What the handle's feedback shows now: an error-kind message blocks the launch.
+    hasUsernameValidationError: () =>
+      page.querySelector("#handleValidation .username-validation.error") !== null,
+    getSelectedSprays: () => sprayInventory.getSelectedSprays(),
+    refreshOwnedInventory: () => inventoryController.fetchLatestInventory(),
+    flushProfileSync: () => profileController.prepareForLaunch(),
+    buildLaunchContext: () =>
+      buildLaunchContext(
+        profileController.getHome(),
+        armoryController.getCatalogResponse(),
+        armoryController.getLoadoutResponse(),
+        sprayInventory.getSelectedSprays(),
+        { logger },
+      ) as unknown as Record<string, unknown>,
+    telemetry,
+    emitLauncherEvent: (eventName, payload) => session.emitLauncherEvent(eventName, payload),
+    gameStatus,
+    feedback,
+    timers,
+    logger,
+  });
 
   runEach(
     [
