@@ -268,6 +268,8 @@ describe("downloadArtifact", () => {
       }),
     );
     expect(resumes).toEqual([3000]);
+    expect(seen[0]).toEqual([0, PAYLOAD.length]);
+    expect(seen).toContainEqual([3000, PAYLOAD.length]);
     expect(seen.at(-1)).toEqual([PAYLOAD.length, PAYLOAD.length]);
     expect(seen.every(([bytes], index) => index === 0 || bytes >= (seen[index - 1]?.[0] ?? 0))).toBe(true);
   });

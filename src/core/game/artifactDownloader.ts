@@ -293,6 +293,12 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     let total: number | null = null;
     if (status === 206 && range?.total != null) total = range.total;
     else if (contentLength !== null) total = start + contentLength;
+    // Where this response starts counts as a reading too, so the first chunk already shows a speed.
+    try {
+      request.onBytes?.(start, total);
+    } catch {
+      // A progress listener never stops the download.
+    }
     let received = 0;
     let highest = 0;
     const count = (length: number): void => {

@@ -377,7 +377,11 @@ describe("install transfer reports", () => {
         return undefined;
       },
     };
-    const { manager } = await makeManager({ downloader, now: () => clock });
+    const { manager } = await makeManager({
+      downloader,
+      now: () => clock,
+      transferTimers: { setInterval: () => "never", clearInterval: () => {} },
+    });
     const reports: Array<{ at: number; rate: unknown }> = [];
     await manager.installGame(undefined, (rate) => reports.push({ at: clock, rate }));
     const beforeCut = reports.filter((report) => report.at <= 3000);
@@ -391,6 +395,49 @@ describe("install transfer reports", () => {
       { bytesPerSecond: null, secondsLeft: null, resuming: true },
       { bytesPerSecond: null, secondsLeft: null, resuming: false },
     ]);
+  });
+});
+
+describe("install transfer reports while the host stalls", () => {
+  it("lets the speed fall as no bytes arrive, and stops its timer when the download ends", async () => {
+    let clock = 0;
+    let tick: (() => void) | undefined;
+    const cleared: unknown[] = [];
+    const downloader: ArtifactDownloader = {
+      async downloadArtifact(request) {
+        for (let step = 1; step <= 20; step += 1) {
+          clock = step * 100;
+          request.onBytes?.(step * 100_000, 10_000_000);
+        }
+        // Two seconds without a byte: only the timer speaks.
+        for (const at of [2500, 3000, 3500, 4000]) {
+          clock = at;
+          tick?.();
+        }
+        await fsp.writeFile(request.destination, published);
+        return undefined;
+      },
+    };
+    const { manager } = await makeManager({
+      downloader,
+      now: () => clock,
+      transferTimers: {
+        setInterval: (callback, ms) => {
+          expect(ms).toBe(500);
+          tick = callback;
+          return "ticker";
+        },
+        clearInterval: (handle) => cleared.push(handle),
+      },
+    });
+    const speeds: number[] = [];
+    await manager.installGame(undefined, (rate) => {
+      if (clock > 2000 && rate.bytesPerSecond !== null) speeds.push(rate.bytesPerSecond);
+    });
+    expect(speeds.length).toBeGreaterThanOrEqual(3);
+    expect(speeds).toEqual([...speeds].sort((a, b) => b - a));
+    expect(speeds.at(-1)).toBeLessThan(speeds[0] ?? 0);
+    expect(cleared).toEqual(["ticker"]);
   });
 });
 

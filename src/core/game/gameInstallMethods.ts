@@ -57,6 +57,8 @@ export interface GameInstallDeps {
   readonly random?: () => number;
   readonly now?: () => number;
   readonly pid?: number;
+  /** The clock that keeps the speed honest while no bytes arrive; the system's by default. */
+  readonly transferTimers?: TransferTimers;
   /** Unpacks an archive into a folder; the streamed extractor by default. */
   readonly extract?: (
     archivePath: string,
@@ -108,6 +110,22 @@ export type GameInstallNeeds = Pick<
   "fetchLatestVersion" | "ensureLauncherVersionSupported"
 > &
   Pick<GameLaunchMethods, "isGameRunning">;
+
+/** Repeating timers of the transfer reports. */
+export interface TransferTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemTransferTimers: TransferTimers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    // A report never keeps the process alive.
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
 
 /** Least time between two transfer reports. */
 export const TRANSFER_REPORT_MS = 500;
@@ -241,8 +259,11 @@ function buildInstallMethods(
   }
 
   function transferReporter(onTransfer: ((rate: TransferRate) => void) | undefined) {
+    const timers = deps.transferTimers ?? systemTransferTimers;
     let state = startTransferRate();
     let lastSent = Number.NEGATIVE_INFINITY;
+    let lastBytes: number | undefined;
+    let ticker: unknown;
     const send = (at: number, now: boolean): void => {
       if (!onTransfer || (!now && at - lastSent < TRANSFER_REPORT_MS)) return;
       lastSent = at;
@@ -252,17 +273,34 @@ function buildInstallMethods(
         logger.warn("Install transfer listener failed:", error);
       }
     };
+    // While no bytes arrive (a stalled host), the speed falls as the readings age instead of standing
+    // still at its last value.
+    const tick = (): void => {
+      if (lastBytes === undefined) return;
+      const at = now();
+      state = recordTransferBytes(state, at, lastBytes, null);
+      send(at, false);
+    };
     return {
-      onBytes(bytes: number, total: number | null): void {
-        const at = now();
-        const wasResuming = state.resuming;
-        state = recordTransferBytes(state, at, bytes, total);
-        send(at, wasResuming && !state.resuming);
+      listeners: {
+        onBytes(bytes: number, total: number | null): void {
+          const at = now();
+          const wasResuming = state.resuming;
+          lastBytes = bytes;
+          state = recordTransferBytes(state, at, bytes, total);
+          send(at, wasResuming && !state.resuming);
+          if (ticker === undefined && onTransfer) ticker = timers.setInterval(tick, TRANSFER_REPORT_MS);
+        },
+        onResuming(bytes: number): void {
+          const at = now();
+          lastBytes = bytes;
+          state = recordTransferResume(state, at, bytes);
+          send(at, true);
+        },
       },
-      onResuming(bytes: number): void {
-        const at = now();
-        state = recordTransferResume(state, at, bytes);
-        send(at, true);
+      stop(): void {
+        if (ticker !== undefined) timers.clearInterval(ticker);
+        ticker = undefined;
       },
     };
   }
@@ -294,7 +332,8 @@ function buildInstallMethods(
           margin,
           warnNoProbe,
         );
-        const downloaded = await downloader.downloadArtifact({
+        const transfer = transferReporter(onTransfer);
+        const downloading = downloader.downloadArtifact({
           url: snapshot.downloadUrl,
           destination: archive,
           etag: snapshot.metadata.etag,
@@ -303,13 +342,14 @@ function buildInstallMethods(
           delay: (ms) => manager.delay(ms),
           logger,
           random,
-          ...transferReporter(onTransfer),
+          ...transfer.listeners,
           onProgress: (progress) => {
             const scaled = Math.floor(progress / 2);
             logger.log(`Download progress: ${progress}% -> scaled to ${scaled}%`);
             report(scaled);
           },
         });
+        const downloaded = await downloading.finally(() => transfer.stop());
         await verifyDownloadedArchive(archive, snapshot.metadata, downloaded);
         logger.info("Extracting game files...");
         report(50);
