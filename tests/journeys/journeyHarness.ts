@@ -54,12 +54,13 @@ function writeStandInBrowser(): { readonly dir: string; readonly browser: StandI
 export async function createJourneyRig(
   name: string,
   sandbox: Parameters<typeof createLauncherRig>[0]["sandbox"] = {},
+  env: Readonly<Record<string, string>> = {},
 ): Promise<JourneyRig> {
   const standIn = writeStandInBrowser();
   const rig = await createLauncherRig({
     prefix: `zelkarin-journey-${name}-`,
     sandbox,
-    env: { PATH: `${standIn.dir}${path.delimiter}${process.env.PATH ?? ""}` },
+    env: { ...env, PATH: `${standIn.dir}${path.delimiter}${process.env.PATH ?? ""}` },
   });
   return {
     rig,
