@@ -34,9 +34,10 @@ export default {
     },
     { comment: "The core runs on Node.", from: { path: "^src/core/" }, to: NODE_BUILTIN },
     {
-      comment: "The core's own packages: ZIP reading and the update feed's YAML.",
+      comment:
+        "The core's own packages: ZIP reading, the support bundle's ZIP writing and the update feed's YAML.",
       from: { path: "^src/core/" },
-      to: { path: "^node_modules/(yauzl|yaml)/", dependencyTypes: ["npm"] },
+      to: { path: "^node_modules/(yauzl|yazl|yaml)/", dependencyTypes: ["npm"] },
     },
     {
       comment: "Only the core's entry picks a host implementation.",

@@ -1,6 +1,9 @@
 // The launcher's whole install (download, verify, extract, swap) from the sandbox on loopback, against
-// the same work done by the standard tools chained (curl -o, sha256sum, unzip -q), alternated several
-// times. Last line: "install ratio=<launcher / chain, median of the pairs> peakRssMB=<launcher peak>".
+// the same work done by the standard tools chained (curl -o, sha256sum, unzip -q), and against the
+// floor: the download alone (curl -o /dev/null) plus the extraction alone by eight unzip processes side
+// by side, alternated several times. Then an archive of 100,000 tiny entries, against unzip -q.
+// Last lines: "manyEntries seconds=X unzipSeconds=Y peakRssMB=Z" and
+// "install ratio=<launcher / chain> floorRatio=<launcher / floor> peakRssMB=<launcher peak>" (medians).
 
 import { execFile, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -15,6 +18,8 @@ import { type InstallRig, startInstallRig } from "../scripts/faultsInstallRig.js
 const run = promisify(execFile);
 const GIB = 1024 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
+const FLOOR_UNZIPS = 8;
+const MANY_ENTRIES = 100_000;
 
 interface LauncherRun {
   readonly seconds: number;
@@ -108,6 +113,60 @@ async function chainInstall(rig: InstallRig, work: string): Promise<number> {
   }
 }
 
+async function floorInstall(rig: InstallRig, work: string, archiveFile: string): Promise<number> {
+  const dir = await fsp.mkdtemp(path.join(work, "floor-"));
+  try {
+    const { stdout } = await run("unzip", ["-Z1", archiveFile], { maxBuffer: 256 * 1024 * 1024 });
+    const names = stdout.split("\n").filter((name) => name !== "" && !name.endsWith("/"));
+    const lists: string[][] = Array.from({ length: FLOOR_UNZIPS }, () => []);
+    for (const [index, name] of names.entries()) lists[index % FLOOR_UNZIPS]?.push(name);
+    // Eight unzips creating the same folders at once race each other; the folders are made first.
+    const folders = new Set(names.map((name) => path.dirname(name)));
+    await Promise.all(
+      [...folders].map((folder) => fsp.mkdir(path.join(dir, "game", folder), { recursive: true })),
+    );
+    const started = process.hrtime.bigint();
+    await run("curl", [
+      "-sS",
+      "--fail",
+      "--cacert",
+      rig.sandbox.settings.trustedCertificateFile,
+      "-o",
+      "/dev/null",
+      rig.archiveUrl,
+    ]);
+    const downloaded = process.hrtime.bigint();
+    const outcomes = await Promise.allSettled(
+      lists.map((list) =>
+        run("unzip", ["-q", "-o", archiveFile, ...list, "-d", path.join(dir, "game")], {
+          maxBuffer: 64 * 1024 * 1024,
+        }),
+      ),
+    );
+    const extracted = process.hrtime.bigint();
+    const refused = outcomes.find((outcome) => outcome.status === "rejected");
+    if (refused) throw refused.reason;
+    const seconds = Number(extracted - started) / 1e9;
+    console.log(
+      `  floor: download ${(Number(downloaded - started) / 1e9).toFixed(2)} s + ${FLOOR_UNZIPS} unzips ${(Number(extracted - downloaded) / 1e9).toFixed(2)} s`,
+    );
+    return seconds;
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function unzipSeconds(work: string, archiveFile: string): Promise<number> {
+  const dir = await fsp.mkdtemp(path.join(work, "unzip-"));
+  try {
+    const started = process.hrtime.bigint();
+    await run("unzip", ["-q", archiveFile, "-d", path.join(dir, "game")], { maxBuffer: 64 * 1024 * 1024 });
+    return Number(process.hrtime.bigint() - started) / 1e9;
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -139,21 +198,25 @@ async function main(): Promise<void> {
   try {
     rig = await startInstallRig(path.join(work, "sandbox"), { version: "9.0.0", archiveFile: full });
     const ratios: number[] = [];
+    const floorRatios: number[] = [];
     let peakKB = 0;
     for (let pair = 1; pair <= pairs; pair += 1) {
-      let launcher: LauncherRun;
-      let chain: number;
-      if (pair % 2) {
-        launcher = await launcherInstall(rig, work);
-        chain = await chainInstall(rig, work);
-      } else {
-        chain = await chainInstall(rig, work);
-        launcher = await launcherInstall(rig, work);
+      // The order rotates so that no contender always runs on a warm or a cold cache.
+      const order = [0, 1, 2].map((step) => (step + pair) % 3);
+      let launcher: LauncherRun | undefined;
+      let chain = 0;
+      let floor = 0;
+      for (const step of order) {
+        if (step === 0) launcher = await launcherInstall(rig, work);
+        else if (step === 1) chain = await chainInstall(rig, work);
+        else floor = await floorInstall(rig, work, full);
       }
+      if (!launcher) throw new Error("the launcher did not run");
       peakKB = Math.max(peakKB, launcher.maxRssKB);
       ratios.push(launcher.seconds / chain);
+      floorRatios.push(launcher.seconds / floor);
       console.log(
-        `pair ${pair}: launcher ${launcher.seconds.toFixed(2)} s (peak ${Math.round(launcher.maxRssKB / 1024)} MB), chain ${chain.toFixed(2)} s, ratio ${(launcher.seconds / chain).toFixed(3)}`,
+        `pair ${pair}: launcher ${launcher.seconds.toFixed(2)} s (peak ${Math.round(launcher.maxRssKB / 1024)} MB), chain ${chain.toFixed(2)} s, floor ${floor.toFixed(2)} s, ratio ${(launcher.seconds / chain).toFixed(3)}, floorRatio ${(launcher.seconds / floor).toFixed(3)}`,
       );
     }
     await rig.sandbox.admin.publishRelease({ env: "live", version: "9.0.1", archiveFile: quarter });
@@ -161,7 +224,16 @@ async function main(): Promise<void> {
     console.log(
       `quarter-size archive: launcher ${small.seconds.toFixed(2)} s, peakRssMB=${Math.round(small.maxRssKB / 1024)}`,
     );
-    console.log(`install ratio=${median(ratios).toFixed(3)} peakRssMB=${Math.round(peakKB / 1024)}`);
+    const many = await cachedArchive(cacheDir, `many-${MANY_ENTRIES}.zip`, MANY_ENTRIES * 300, MANY_ENTRIES);
+    await rig.sandbox.admin.publishRelease({ env: "live", version: "9.0.2", archiveFile: many });
+    const manyRun = await launcherInstall(rig, work);
+    const manyUnzip = await unzipSeconds(work, many);
+    console.log(
+      `manyEntries seconds=${manyRun.seconds.toFixed(2)} unzipSeconds=${manyUnzip.toFixed(2)} peakRssMB=${Math.round(manyRun.maxRssKB / 1024)}`,
+    );
+    console.log(
+      `install ratio=${median(ratios).toFixed(3)} floorRatio=${median(floorRatios).toFixed(3)} peakRssMB=${Math.round(peakKB / 1024)}`,
+    );
   } finally {
     await rig?.close();
     await fsp.rm(work, { recursive: true, force: true });

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     async downloadArtifact(request) {
       await copyFile(input.archive, request.destination);
       request.onProgress?.(100);
+      return undefined;
     },
   };
   const quiet = { info() {}, warn() {}, error() {}, debug() {}, log() {} };

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { readFileSync } from "node:fs";
+import { release } from "node:os";
 import { createChromiumHost } from "../host/chromium/chromiumHost.js";
 import type { LauncherConfigRecord, SprayPolicyRecord } from "../shared/bridgeContract.js";
 import type { LauncherSettings } from "../shared/launcherSettings.js";
@@ -17,6 +18,7 @@ import {
   resolveLauncherPaths,
 } from "./composition/launcherPaths.js";
 import { type ConfigClient, createConfigClient } from "./config/configClient.js";
+import { defaultDownloadsFolder, registerDiagnosticsRequests } from "./diagnostics/diagnosticsRequests.js";
 import { registerGameHandlers } from "./game/gameRequests.js";
 import { createLauncherHttpClient } from "./http/httpClient.js";
 import { createLauncherFlavors } from "./launcherFlavor.js";
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
   // One trust rule for the configuration's addresses and for the sign-in site the window opens.
   const trustedUrls = createTrustedLauncherUrls(settings);
   let flavorName = "";
+  let logFilePath = "";
   let store: LauncherStore | undefined;
   let gameManager: LauncherGameManager | undefined;
 
@@ -148,7 +151,8 @@ async function main(): Promise<void> {
       const writer = createLogWriter({ app, env });
       writer.patchConsole(console);
       writer.installMainProcessErrorLogging(process);
-      return { logFilePath: writer.getLogFilePath(), writeWindowLogRecord: writer.writeWindowLogRecord };
+      logFilePath = writer.getLogFilePath();
+      return { logFilePath, writeWindowLogRecord: writer.writeWindowLogRecord };
     },
     createStore: () => {
       store = createFileLauncherStore({ userDataPath: app.getPath("userData"), fileSystem: nodeFs, logger });
@@ -191,8 +195,34 @@ async function main(): Promise<void> {
       });
       return gameManager;
     },
-    registerHandlers: ({ router: registry, session, updater, getConfig }) => {
+    registerHandlers: ({ router: registry, session, updater, getConfig, getActiveChannel }) => {
       registerSessionRequests(registry, session);
+      registerDiagnosticsRequests(registry, {
+        logFilePath: () => logFilePath,
+        launcherVersion: pkg.version,
+        flavor: () => flavorName,
+        gameChannel: getActiveChannel,
+        config: getConfig,
+        game: () =>
+          gameManager
+            ? {
+                gamePath: gameManager.gamePath,
+                installedVersion: gameManager.currentVersion,
+                latestVersion: gameManager.latestVersion,
+                lastStatus: gameManager.getReleaseTelemetry(),
+                manifest: gameManager.releaseManifest,
+              }
+            : null,
+        platform: { os: process.platform, release: release(), arch: process.arch, node: process.version },
+        secrets: () => {
+          const token = store?.get("authToken");
+          return typeof token === "string" ? [token] : [];
+        },
+        downloadsFolder: () => defaultDownloadsFolder(process.platform, env),
+        userDataFolder: () => app.getPath("userData"),
+        now: () => new Date(),
+        logger,
+      });
       registerWindowShellRequests({
         router: registry,
         ui: host.ui,

@@ -1,5 +1,6 @@
 import type { InventoryNft } from "./nftModel.js";
 import { isRecord } from "./plainRecord.js";
+import type { TransferRate } from "./transferRate.js";
 import type { DownloadedUpdateRecord, UpdateCheckRecord, UpdateProgressRecord } from "./updateRecords.js";
 import type { VerificationResult } from "./verifyAnswer.js";
 // The one table of everything that passes between the core and the window. The core's router and the
@@ -99,6 +100,11 @@ export type GameSettingsSaveAnswer =
   | { readonly success: false; readonly gameRunning: true }
   | { readonly success: true; readonly settings: OpenRecord };
 
+/** Where the core saved the support bundle. */
+export interface DiagnosticsSaveAnswer {
+  readonly path: string;
+}
+
 /** The window's console record forwarded to the core's log. */
 export interface WindowLogRecord {
   readonly level: unknown;
@@ -106,10 +112,11 @@ export interface WindowLogRecord {
   readonly args: unknown;
 }
 
-/** Install progress for the page that asked for the install. */
+/** Install progress for the page that asked for the install; while downloading, also the speed. */
 export interface InstallProgressPayload {
   readonly percent: number;
   readonly status: string;
+  readonly transfer?: TransferRate;
 }
 
 /** Why a close or quit was refused while an install runs. */
@@ -171,6 +178,9 @@ export interface BridgeRequests {
   // The window shell's requests: the sign-in site opens the configured address, never one from the page.
   "session:open-sign-in-site": RequestRow<[], undefined>;
   "clipboard:write-text": RequestRow<[text: string], undefined>;
+  "diagnostics:save": RequestRow<[], DiagnosticsSaveAnswer>;
+  // A sign-in link the player pasted; the core treats it as a link from a second start.
+  "session:submit-sign-in-link": RequestRow<[link: string], undefined>;
   // The core opens only a trusted marketplace asset page; it checks the address again itself.
   "marketplace:open-asset": RequestRow<[url: string], undefined>;
 }
@@ -265,6 +275,17 @@ function parseClipboardArgs(raw: readonly unknown[]): [string] {
   return [text];
 }
 
+/** The longest text taken as a pasted sign-in link; a real one is a few kilobytes at most. */
+export const SIGN_IN_LINK_LIMIT = 16 * 1024;
+
+function parseSignInLinkArgs(raw: readonly unknown[]): [string] {
+  const link = raw[0];
+  if (typeof link !== "string" || link.trim() === "")
+    throw new Error("Paste the sign-in link from the browser first.");
+  if (link.length > SIGN_IN_LINK_LIMIT) throw new Error("The pasted text is too long to be a sign-in link.");
+  return [link.trim()];
+}
+
 /** Turns the page's raw arguments into a request's checked arguments, or fails with the player's message. */
 export type RequestArgsParser<L extends RequestLabel> = (raw: readonly unknown[]) => RequestArgs<L>;
 
@@ -294,6 +315,8 @@ export const REQUEST_ARG_PARSERS: { readonly [L in RequestLabel]: RequestArgsPar
   "updater:state": noArgs,
   "session:open-sign-in-site": noArgs,
   "clipboard:write-text": parseClipboardArgs,
+  "diagnostics:save": noArgs,
+  "session:submit-sign-in-link": parseSignInLinkArgs,
   "marketplace:open-asset": parseMarketplaceArgs,
 };
 

@@ -27,6 +27,8 @@ export const LAUNCHER_FAILURE_CODES = [
   "INSTALL_CLEANUP_FAILED",
   /** An install failed after its attempts. */
   "INSTALL_FAILED",
+  /** The game folder's disk has no room for the install; nothing was written. */
+  "INSUFFICIENT_DISK_SPACE",
 ] as const;
 
 export type LauncherFailureCode = (typeof LAUNCHER_FAILURE_CODES)[number];

@@ -94,7 +94,13 @@ function composeLauncherWindow(view: Window): void {
   const clipboard = {
     writeText: async (text: string) => void (await bridge.request("clipboard:write-text", text)),
   };
-  const feedback = createFeedbackFeature({ page, clipboard, timers, logger });
+  const feedback = createFeedbackFeature({
+    page,
+    clipboard,
+    diagnostics: { save: () => bridge.request("diagnostics:save") },
+    timers,
+    logger,
+  });
 
   // Features that later steps create; stand-ins until they are built.
 

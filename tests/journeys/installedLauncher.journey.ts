@@ -136,10 +136,12 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
       process.version,
     );
     expect(readdirSync(path.join(dir, "node_modules")).sort()).toEqual([
+      "buffer-crc32",
       "pend",
       "playwright-core",
       "yaml",
       "yauzl",
+      "yazl",
     ]);
     const record = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8"));
     expect(record).toMatchObject({ name: "zelkarin", version: "1.1.0", zelkarinFlavor: "live" });

@@ -37,8 +37,21 @@ export async function computeFileSha256(filePath: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/** Proves that a downloaded file is the published archive: ZIP signature, exact size, digest. */
-export async function verifyDownloadedArchive(filePath: string, expected: ArchiveExpectation): Promise<void> {
+/** A digest taken while the file was written, and the length it covers. */
+export interface KnownDigest {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+/**
+ * Proves that a downloaded file is the published archive: ZIP signature, exact size, digest. A digest
+ * the download took on the way is used when it covers exactly the file's length; else the file is read.
+ */
+export async function verifyDownloadedArchive(
+  filePath: string,
+  expected: ArchiveExpectation,
+  known?: KnownDigest,
+): Promise<void> {
   await assertZipSignature(filePath);
   const size = expected.sizeBytes;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 1) {
@@ -51,7 +64,10 @@ export async function verifyDownloadedArchive(filePath: string, expected: Archiv
   if (typeof expected.sha256 !== "string" || !SHA256_HEX.test(expected.sha256)) {
     throw new Error("Release manifest SHA-256 digest is unavailable");
   }
-  const digest = await computeFileSha256(filePath);
+  const digest =
+    known && known.bytes === actualSize && SHA256_HEX.test(known.sha256)
+      ? known.sha256
+      : await computeFileSha256(filePath);
   if (digest !== expected.sha256) {
     throw new Error(`Downloaded archive sha256 ${digest} does not match release manifest ${expected.sha256}`);
   }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -220,6 +221,57 @@ describe("downloadArtifact", () => {
     const progress: number[] = [];
     await makeDownloader().downloadArtifact(makeRequest({ onProgress: (p) => progress.push(p) }));
     expect(progress.at(-1)).toBe(100);
+  });
+
+  const sha256 = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
+  const digestCases: ReadonlyArray<
+    readonly [string, { partial?: Buffer; handler?: () => Handler; onDisk: () => Buffer }]
+  > = [
+    ["a whole download", { onDisk: () => PAYLOAD }],
+    ["a cut and resumed download", { handler: () => serveRange({ cutAt: 3000 }), onDisk: () => PAYLOAD }],
+    ["a resume from bytes already on disk", { partial: PAYLOAD.subarray(0, 1000), onDisk: () => PAYLOAD }],
+    // Wrong bytes on disk before the resume must show in the digest, or verification would pass them.
+    [
+      "a resume after foreign bytes on disk",
+      {
+        partial: Buffer.alloc(1000, 0xee),
+        onDisk: () => Buffer.concat([Buffer.alloc(1000, 0xee), PAYLOAD.subarray(1000)]),
+      },
+    ],
+    [
+      "a host that ignores the range",
+      {
+        partial: Buffer.alloc(1000, 0xee),
+        handler: () => serveRange({ ignoreRange: true }),
+        onDisk: () => PAYLOAD,
+      },
+    ],
+  ];
+
+  it.each(digestCases)("answers the digest of the file's bytes after %s", async (_label, setup) => {
+    if (setup.partial) await writeFile(destination, setup.partial);
+    if (setup.handler) handler = setup.handler();
+    const answer = await makeDownloader().downloadArtifact(makeRequest());
+    const onDisk = await readFile(destination);
+    expect(onDisk.equals(setup.onDisk())).toBe(true);
+    expect(answer).toEqual({ bytes: onDisk.length, sha256: sha256(onDisk) });
+  });
+
+  it("tells its listeners the bytes in the file and that it resumes after a cut", async () => {
+    handler = serveRange({ cutAt: 3000 });
+    const seen: Array<[number, number | null]> = [];
+    const resumes: number[] = [];
+    await makeDownloader().downloadArtifact(
+      makeRequest({
+        onBytes: (bytes, total) => seen.push([bytes, total]),
+        onResuming: (at) => resumes.push(at),
+      }),
+    );
+    expect(resumes).toEqual([3000]);
+    expect(seen[0]).toEqual([0, PAYLOAD.length]);
+    expect(seen).toContainEqual([3000, PAYLOAD.length]);
+    expect(seen.at(-1)).toEqual([PAYLOAD.length, PAYLOAD.length]);
+    expect(seen.every(([bytes], index) => index === 0 || bytes >= (seen[index - 1]?.[0] ?? 0))).toBe(true);
   });
 
   const refusals: ReadonlyArray<readonly [string, Handler, string]> = [

@@ -1,5 +1,6 @@
+import { createHash, type Hash } from "node:crypto";
 import { once } from "node:events";
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { LauncherFailure } from "../../shared/launcherFailure.js";
 import { createServiceRequests, retryAfterMs, type ServiceRequests } from "../../shared/serviceRequests.js";
@@ -28,6 +29,10 @@ export interface DownloadRequest {
   readonly url: string;
   readonly destination: string;
   readonly onProgress?: (percent: number) => void;
+  /** Every received chunk: the bytes now in the file and the whole size when known. */
+  readonly onBytes?: (bytesInFile: number, totalBytes: number | null) => void;
+  /** A transport attempt failed and the download will resume after a wait. */
+  readonly onResuming?: (bytesInFile: number) => void;
   readonly etag?: string;
   readonly maxAttempts?: number;
   readonly isRetryableError: (error: unknown) => boolean;
@@ -53,10 +58,42 @@ export interface ArtifactDownloaderDeps {
   readonly logger?: DownloadLogger;
 }
 
+/** What a finished download holds: its length and the SHA-256 of its bytes, hashed as they arrived. */
+export interface DownloadedArtifact {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
 /** The downloader's operations. */
 export interface ArtifactDownloader {
-  /** Downloads one archive through the governor; completes when the file holds all of it. */
-  downloadArtifact(request: DownloadRequest): Promise<void>;
+  /**
+   * Downloads one archive through the governor; completes when the file holds all of it, with its
+   * digest when the downloader hashed it on the way (then the file need not be read again).
+   */
+  downloadArtifact(request: DownloadRequest): Promise<DownloadedArtifact | undefined>;
+}
+
+/** The running digest of a download: the bytes hashed so far, which must be the file's first bytes. */
+interface RunningDigest {
+  hash: Hash;
+  bytes: number;
+}
+
+// Brings the running digest in step with the file's first `offset` bytes. When it already covers
+// exactly them (the usual resume), nothing is read; otherwise the part on disk is hashed once.
+async function digestUpTo(digest: RunningDigest, destination: string, offset: number): Promise<void> {
+  if (digest.bytes === offset) return;
+  digest.hash = createHash("sha256");
+  digest.bytes = 0;
+  if (offset === 0) return;
+  for await (const chunk of createReadStream(destination, {
+    start: 0,
+    end: offset - 1,
+    highWaterMark: 1 << 20,
+  })) {
+    digest.hash.update(chunk as Buffer);
+    digest.bytes += (chunk as Buffer).length;
+  }
 }
 
 /** Time allowed for response headers after a request was sent. */
@@ -155,6 +192,7 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     offset: number,
     logger: DownloadLogger,
     flightSignal: AbortSignal,
+    digest: RunningDigest,
   ): Promise<void> {
     const { url } = request;
     const etag = (request.etag ?? "").trim();
@@ -202,7 +240,7 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
         throw reported;
       }
       armIdle();
-      await receiveBody(request, offset, response, logger, controller.signal, armIdle, fail);
+      await receiveBody(request, offset, response, logger, controller.signal, armIdle, fail, digest);
       if (reported !== undefined) throw reported;
       logger.log("Download completed");
     } catch (error) {
@@ -222,6 +260,7 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     signal: AbortSignal,
     touch: () => void,
     fail: (error: unknown) => void,
+    digest: RunningDigest,
   ): Promise<void> {
     const { status } = response;
     const discard = async (): Promise<void> => {
@@ -246,15 +285,30 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     } else if (offset > 0) {
       logger.warn("Game host ignored the byte range; restarting this download from byte 0");
     }
+    if (start === 0) {
+      digest.hash = createHash("sha256");
+      digest.bytes = 0;
+    }
     const contentLength = parseLength(response.headers.get("content-length"));
     let total: number | null = null;
     if (status === 206 && range?.total != null) total = range.total;
     else if (contentLength !== null) total = start + contentLength;
+    // Where this response starts counts as a reading too, so the first chunk already shows a speed.
+    try {
+      request.onBytes?.(start, total);
+    } catch {
+      // A progress listener never stops the download.
+    }
     let received = 0;
     let highest = 0;
     const count = (length: number): void => {
       touch();
       received += length;
+      try {
+        request.onBytes?.(start + received, total);
+      } catch {
+        // A progress listener never stops the download.
+      }
       if (total !== null && total > 0) {
         const progress = Math.min(100, Math.floor(((start + received) / total) * 100));
         if (progress > highest) {
@@ -281,6 +335,9 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
         const { done, value } = await reader.read();
         if (done) break;
         count(value.byteLength);
+        // Hashed in the order written: a file that ends shorter than the digest is hashed again on resume.
+        digest.hash.update(value);
+        digest.bytes += value.byteLength;
         if (!file.write(value)) await once(file, "drain", { signal });
       }
     } catch (error) {
@@ -321,10 +378,14 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
     }
   }
 
-  async function transferLoop(request: DownloadRequest, flightSignal: AbortSignal): Promise<void> {
+  async function transferLoop(
+    request: DownloadRequest,
+    flightSignal: AbortSignal,
+  ): Promise<DownloadedArtifact> {
     const logger = request.logger ?? deps.logger ?? console;
     const random = request.random ?? Math.random;
     const maxAttempts = Math.max(1, Math.floor(request.maxAttempts ?? DEFAULT_DOWNLOAD_ATTEMPTS));
+    const digest: RunningDigest = { hash: createHash("sha256"), bytes: 0 };
     for (let attempt = 1; ; attempt += 1) {
       let offset: number;
       try {
@@ -334,14 +395,22 @@ export function createArtifactDownloader(deps: ArtifactDownloaderDeps): Artifact
         throw spent(error);
       }
       try {
-        await runAttempt(request, offset, logger, flightSignal);
-        return;
+        await digestUpTo(digest, request.destination, offset);
+        await runAttempt(request, offset, logger, flightSignal, digest);
+        const length = await getResumeOffset(request.destination);
+        await digestUpTo(digest, request.destination, length);
+        return { bytes: digest.bytes, sha256: digest.hash.digest("hex") };
       } catch (error) {
         const serverDelay = Number(fieldOf(error, "retryAfterMs")) || 0;
         if (attempt >= maxAttempts || !request.isRetryableError(error) || serverDelay > MAX_SERVER_DELAY_MS) {
           throw await giveUp(request.destination, error);
         }
         const resumeAt = await getResumeOffset(request.destination).catch(() => 0);
+        try {
+          request.onResuming?.(resumeAt);
+        } catch {
+          // A progress listener never stops the download.
+        }
         logger.warn(
           `Download transport retry ${attempt}/${maxAttempts}; resuming at ${resumeAt} bytes: ${messageOf(error)}`,
         );

@@ -1,7 +1,9 @@
-import { createHash } from "node:crypto";
+import { execFile } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import { LauncherFailure } from "../../shared/launcherFailure.js";
@@ -18,6 +20,7 @@ import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type GameRequestManager, registerGameHandlers } from "./gameRequests.js";
 
 const RELEASE = "2.4.0";
+const execFileAsync = promisify(execFile);
 
 function zipOf(files: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -82,6 +85,7 @@ const fakeDownloader: ArtifactDownloader = {
     request.onProgress?.(40);
     await fsp.writeFile(request.destination, bodies.shift() ?? published);
     request.onProgress?.(100);
+    return undefined;
   },
 };
 
@@ -354,6 +358,89 @@ describe("installGame", () => {
   });
 });
 
+describe("install transfer reports", () => {
+  it("reports the smoothed speed at most twice a second, and a resume at once", async () => {
+    let clock = 0;
+    const total = 10_000_000;
+    const downloader: ArtifactDownloader = {
+      async downloadArtifact(request) {
+        // 1 MB/s for 3 s in 100 ms steps, a cut, then bytes again.
+        for (let step = 1; step <= 30; step += 1) {
+          clock = step * 100;
+          request.onBytes?.(step * 100_000, total);
+        }
+        clock = 4000;
+        request.onResuming?.(3_000_000);
+        clock = 4100;
+        request.onBytes?.(3_050_000, total);
+        await fsp.writeFile(request.destination, published);
+        return undefined;
+      },
+    };
+    const { manager } = await makeManager({
+      downloader,
+      now: () => clock,
+      transferTimers: { setInterval: () => "never", clearInterval: () => {} },
+    });
+    const reports: Array<{ at: number; rate: unknown }> = [];
+    await manager.installGame(undefined, (rate) => reports.push({ at: clock, rate }));
+    const beforeCut = reports.filter((report) => report.at <= 3000);
+    for (const [index, report] of beforeCut.entries()) {
+      if (index > 0) expect(report.at - (beforeCut[index - 1]?.at ?? 0)).toBeGreaterThanOrEqual(500);
+    }
+    const lastBeforeCut = beforeCut.at(-1)?.rate as { bytesPerSecond: number; secondsLeft: number };
+    expect(lastBeforeCut.bytesPerSecond).toBeCloseTo(1_000_000, -4);
+    expect(lastBeforeCut.secondsLeft).toBeGreaterThan(6);
+    expect(reports.filter((report) => report.at >= 4000).map((report) => report.rate)).toEqual([
+      { bytesPerSecond: null, secondsLeft: null, resuming: true },
+      { bytesPerSecond: null, secondsLeft: null, resuming: false },
+    ]);
+  });
+});
+
+describe("install transfer reports while the host stalls", () => {
+  it("lets the speed fall as no bytes arrive, and stops its timer when the download ends", async () => {
+    let clock = 0;
+    let tick: (() => void) | undefined;
+    const cleared: unknown[] = [];
+    const downloader: ArtifactDownloader = {
+      async downloadArtifact(request) {
+        for (let step = 1; step <= 20; step += 1) {
+          clock = step * 100;
+          request.onBytes?.(step * 100_000, 10_000_000);
+        }
+        // Two seconds without a byte: only the timer speaks.
+        for (const at of [2500, 3000, 3500, 4000]) {
+          clock = at;
+          tick?.();
+        }
+        await fsp.writeFile(request.destination, published);
+        return undefined;
+      },
+    };
+    const { manager } = await makeManager({
+      downloader,
+      now: () => clock,
+      transferTimers: {
+        setInterval: (callback, ms) => {
+          expect(ms).toBe(500);
+          tick = callback;
+          return "ticker";
+        },
+        clearInterval: (handle) => cleared.push(handle),
+      },
+    });
+    const speeds: number[] = [];
+    await manager.installGame(undefined, (rate) => {
+      if (clock > 2000 && rate.bytesPerSecond !== null) speeds.push(rate.bytesPerSecond);
+    });
+    expect(speeds.length).toBeGreaterThanOrEqual(3);
+    expect(speeds).toEqual([...speeds].sort((a, b) => b - a));
+    expect(speeds.at(-1)).toBeLessThan(speeds[0] ?? 0);
+    expect(cleared).toEqual(["ticker"]);
+  });
+});
+
 describe("game-files queue", () => {
   it("runs operations one after another whatever their outcome, and finishActiveInstall waits", async () => {
     const { manager } = await makeManager();
@@ -470,7 +557,126 @@ describe("archive verification", () => {
     };
     await expect(manager.verifyDownloadedArchive(file, { ...base, ...metadata })).rejects.toThrow(message);
   });
+
+  // A digest taken during the download stands in for reading the file only when it covers the file.
+  it.each([
+    ["covers the whole file", (length: number) => length, true],
+    ["covers fewer bytes than the file holds", (length: number) => length - 1, false],
+  ])("takes a download's own digest when it %s", async (_label, coveredBytes, trusted) => {
+    const { manager } = await makeManager();
+    const file = path.join(root, "a.zip");
+    await fsp.writeFile(file, published);
+    const claimed = "1".repeat(64);
+    const metadata = {
+      sizeBytes: published.length,
+      sha256: claimed,
+      minLauncherVersion: "",
+      publishedAt: "",
+      etag: "",
+      contentType: "",
+    };
+    const verifying = manager.verifyDownloadedArchive(file, metadata, {
+      bytes: coveredBytes(published.length),
+      sha256: claimed,
+    });
+    if (trusted) await expect(verifying).resolves.toBeUndefined();
+    else await expect(verifying).rejects.toThrow(`does not match release manifest ${claimed}`);
+  });
 });
+
+describe("disk space", () => {
+  const MiB = 1024 * 1024;
+  let disk: string;
+  let mounted = false;
+
+  // A small real file system whose free space is what it is, where the test may mount one; else a
+  // probe that reports the same size.
+  beforeEach(async () => {
+    disk = path.join(root, "disk");
+    await fsp.mkdir(disk);
+    mounted = await mountTmpfs(disk, 4 * MiB);
+    gamePath = path.join(disk, "game", "live");
+    scratch = path.join(disk, "game", ".install-tmp");
+  });
+
+  afterEach(async () => {
+    if (mounted) await unmount(disk);
+  });
+
+  function spaceDeps(): Partial<GameInstallDeps> {
+    return mounted
+      ? { spaceMarginBytes: 0 }
+      : { spaceMarginBytes: 0, freeSpace: async () => ({ freeBytes: 4 * MiB - 64 * 1024, blockSize: 4096 }) };
+  }
+
+  async function archiveWith(entry: Buffer, compress: boolean): Promise<Buffer> {
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from("#!/bin/sh\necho new\n"), "Windows/ZELKARIN_V2.exe", { mode: 0o100755 });
+    zip.addBuffer(entry, "Windows/Content/data.pak", { compress });
+    zip.end();
+    const chunks: Buffer[] = [];
+    await new Promise((resolve) => {
+      zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      zip.outputStream.on("end", resolve);
+    });
+    return Buffer.concat(chunks);
+  }
+
+  it.each([
+    [
+      "an archive the disk cannot hold",
+      () => archiveWith(randomBytes(3 * MiB), false),
+      /the game download and its files need 6\.\d MB on the drive of .*, but only [0-4]\.\d MB is free\. Free up \d\.\d MB and try again\./,
+      0,
+    ],
+    [
+      "an archive whose files the disk cannot hold",
+      () => archiveWith(Buffer.alloc(8 * MiB), true),
+      /the game's files need 8\.\d MB on the drive of .*, but only [0-4]\.\d MB is free/,
+      1,
+    ],
+  ])(
+    "refuses %s before writing it, keeps the old build and leaves no scratch",
+    async (_label, build, message, downloadCount) => {
+      await installOldBuild();
+      published = await build();
+      const { manager } = await makeManager(spaceDeps());
+      const failure = await manager
+        .installGame()
+        .catch((error: unknown) => error as Error & { code?: string });
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(
+        /^Game update failed: Not enough disk space to install ZELKARIN: /,
+      );
+      expect((failure as Error).message).toMatch(message);
+      expect((failure as { code?: string }).code).toBe("INSUFFICIENT_DISK_SPACE");
+      expect(downloads).toHaveLength(downloadCount);
+      await expectOldBuildUntouched();
+      expect(await scratchEntries()).toEqual([]);
+    },
+  );
+
+  it("installs an archive that fits", async () => {
+    await installOldBuild();
+    const { manager } = await makeManager(spaceDeps());
+    await expect(manager.installGame()).resolves.toBe(true);
+    expect(await read("Windows", "version.txt")).toBe(RELEASE);
+  });
+});
+
+async function mountTmpfs(folder: string, bytes: number): Promise<boolean> {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  try {
+    await execFileAsync("mount", ["-t", "tmpfs", "-o", `size=${bytes}`, "tmpfs", folder]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function unmount(folder: string): Promise<void> {
+  await execFileAsync("umount", [folder]).catch(() => undefined);
+}
 
 describe("a failed install answered through its request", () => {
   it("is logged once, by the request; a retried attempt is a warning", async () => {

@@ -1,20 +1,40 @@
 import type { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
-import { assertZipSignature, computeFileSha256, verifyDownloadedArchive } from "./archiveVerification.js";
+import {
+  readTransferRate,
+  recordTransferBytes,
+  recordTransferResume,
+  startTransferRate,
+  type TransferRate,
+} from "../../shared/transferRate.js";
+import {
+  assertZipSignature,
+  computeFileSha256,
+  type KnownDigest,
+  verifyDownloadedArchive,
+} from "./archiveVerification.js";
 import type { ArtifactDownloader } from "./artifactDownloader.js";
 import {
   type BuildReplacement,
   createBuildReplacement,
   type ReplacementFileSystem,
 } from "./buildReplacement.js";
+import {
+  allocatedBytes,
+  assertRoomFor,
+  type FreeSpaceProbe,
+  INSUFFICIENT_DISK_SPACE,
+  SPACE_MARGIN_BYTES,
+  statfsFreeSpace,
+} from "./diskSpace.js";
 import type { GameLogger } from "./gameFiles.js";
 import { isRetryableInstallError } from "./gameInstallHelpers.js";
 import type { GameLaunchMethods } from "./gameLaunchMethods.js";
 import type { GameManagerShape, GameMethodGroup, ReleaseArtifactMetadata } from "./gameManager.js";
 import type { GameReleaseOperations } from "./gameReleaseMethods.js";
 import { type InstallBackupRestoreResult, restoreOrphanedInstallBackup } from "./installBackup.js";
-import { extractZipArchive, isArchiveDamage } from "./zipExtractor.js";
+import { extractZipArchive, isArchiveDamage, type ZipExtractOptions } from "./zipExtractor.js";
 
 /** The file operations of the install pipeline. */
 export interface InstallFileSystem extends ReplacementFileSystem {
@@ -37,14 +57,31 @@ export interface GameInstallDeps {
   readonly random?: () => number;
   readonly now?: () => number;
   readonly pid?: number;
+  /** The clock that keeps the speed honest while no bytes arrive; the system's by default. */
+  readonly transferTimers?: TransferTimers;
   /** Unpacks an archive into a folder; the streamed extractor by default. */
-  readonly extract?: (archivePath: string, destination: string) => Promise<unknown>;
+  readonly extract?: (
+    archivePath: string,
+    destination: string,
+    options?: ZipExtractOptions,
+  ) => Promise<unknown>;
+  /** Free space of the game folder's file system; statfs by default. */
+  readonly freeSpace?: FreeSpaceProbe;
+  /** Room kept free beyond what the install writes. */
+  readonly spaceMarginBytes?: number;
 }
 
 /** The install group's operations, added to the game manager. */
 export interface GameInstallMethods extends BuildReplacement {
-  /** Starts the install or joins the one in flight; completes with true or fails. */
-  installGame(onProgress?: (percent: number) => void): Promise<boolean>;
+  /**
+   * Starts the install or joins the one in flight; completes with true or fails. While the archive
+   * downloads, `onTransfer` hears the smoothed speed and time left about twice a second, and at once
+   * when a cut is being resumed.
+   */
+  installGame(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<boolean>;
   /** Whether an install is pending. */
   isInstallInFlight(): boolean;
   /** Completes when neither an install nor any game-files operation is pending; starts nothing. */
@@ -54,7 +91,11 @@ export interface GameInstallMethods extends BuildReplacement {
   /** Puts the newest backup back when the game folder is missing. */
   restoreOrphanedInstallBackup(): Promise<InstallBackupRestoreResult>;
   /** Checks signature, size and digest of a downloaded archive against the release. */
-  verifyDownloadedArchive(archivePath: string, metadata: ReleaseArtifactMetadata): Promise<void>;
+  verifyDownloadedArchive(
+    archivePath: string,
+    metadata: ReleaseArtifactMetadata,
+    known?: KnownDigest,
+  ): Promise<void>;
   /** Fails unless the file starts like a ZIP archive. */
   assertZipSignature(archivePath: string): Promise<void>;
   /** The streamed SHA-256 of a file. */
@@ -69,6 +110,25 @@ export type GameInstallNeeds = Pick<
   "fetchLatestVersion" | "ensureLauncherVersionSupported"
 > &
   Pick<GameLaunchMethods, "isGameRunning">;
+
+/** Repeating timers of the transfer reports. */
+export interface TransferTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemTransferTimers: TransferTimers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    // A report never keeps the process alive.
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** Least time between two transfer reports. */
+export const TRANSFER_REPORT_MS = 500;
 
 /** Attempts of one install. */
 export const INSTALL_MAX_ATTEMPTS = 3;
@@ -118,7 +178,13 @@ function buildInstallMethods(
   const now = deps.now ?? Date.now;
   const pid = deps.pid ?? process.pid;
   const extract =
-    deps.extract ?? ((archive: string, destination: string) => extractZipArchive(archive, destination));
+    deps.extract ??
+    ((archive: string, destination: string, options?: ZipExtractOptions) =>
+      extractZipArchive(archive, destination, options));
+  const freeSpace = deps.freeSpace ?? statfsFreeSpace;
+  const margin = deps.spaceMarginBytes ?? SPACE_MARGIN_BYTES;
+  const warnNoProbe = (error: unknown): void =>
+    logger.warn("Free disk space is unknown; installing without the space check:", error);
   const replacement = createBuildReplacement({ manager, fs, logger, pid, now });
 
   function withGameFiles<T>(operation: () => Promise<T> | T): Promise<T> {
@@ -153,8 +219,19 @@ function buildInstallMethods(
   async function extractZip(archivePath: string, destination: string): Promise<void> {
     try {
       await fs.mkdir(destination, { recursive: true });
-      await extract(archivePath, destination);
+      await extract(archivePath, destination, {
+        // The entry list gives the build's real size: checked before the first file is written.
+        beforeWrite: (plan) =>
+          assertRoomFor(
+            freeSpace,
+            manager.gamePath,
+            (blockSize) => ({ bytes: plan.allocatedBytes(blockSize), what: "the game's files" }),
+            margin,
+            warnNoProbe,
+          ),
+      });
     } catch (error) {
+      if (launcherFailureCode(error) === INSUFFICIENT_DISK_SPACE) throw error;
       if (isArchiveDamage(error)) {
         // Only reached after the archive matched the release's digest: the published archive is broken.
         throw new LauncherFailure(
@@ -181,10 +258,58 @@ function buildInstallMethods(
     }
   }
 
+  function transferReporter(onTransfer: ((rate: TransferRate) => void) | undefined) {
+    const timers = deps.transferTimers ?? systemTransferTimers;
+    let state = startTransferRate();
+    let lastSent = Number.NEGATIVE_INFINITY;
+    let lastBytes: number | undefined;
+    let ticker: unknown;
+    const send = (at: number, now: boolean): void => {
+      if (!onTransfer || (!now && at - lastSent < TRANSFER_REPORT_MS)) return;
+      lastSent = at;
+      try {
+        onTransfer(readTransferRate(state));
+      } catch (error) {
+        logger.warn("Install transfer listener failed:", error);
+      }
+    };
+    // While no bytes arrive (a stalled host), the speed falls as the readings age instead of standing
+    // still at its last value.
+    const tick = (): void => {
+      if (lastBytes === undefined) return;
+      const at = now();
+      state = recordTransferBytes(state, at, lastBytes, null);
+      send(at, false);
+    };
+    return {
+      listeners: {
+        onBytes(bytes: number, total: number | null): void {
+          const at = now();
+          const wasResuming = state.resuming;
+          lastBytes = bytes;
+          state = recordTransferBytes(state, at, bytes, total);
+          send(at, wasResuming && !state.resuming);
+          if (ticker === undefined && onTransfer) ticker = timers.setInterval(tick, TRANSFER_REPORT_MS);
+        },
+        onResuming(bytes: number): void {
+          const at = now();
+          lastBytes = bytes;
+          state = recordTransferResume(state, at, bytes);
+          send(at, true);
+        },
+      },
+      stop(): void {
+        if (ticker !== undefined) timers.clearInterval(ticker);
+        ticker = undefined;
+      },
+    };
+  }
+
   async function attemptLoop(
     snapshot: InstallReleaseSnapshot,
     scratch: string,
     report: (percent: number) => void,
+    onTransfer: ((rate: TransferRate) => void) | undefined,
   ): Promise<void> {
     for (let attempt = 1; ; attempt += 1) {
       const suffix = `${pid}.${now()}.${Math.floor(random() * 0xffffff).toString(16)}`;
@@ -195,7 +320,20 @@ function buildInstallMethods(
       let failure: unknown;
       let succeeded = false;
       try {
-        await downloader.downloadArtifact({
+        const archiveBytes = Number(snapshot.metadata.sizeBytes) || 0;
+        // The extracted build is at least as large as the archive; the exact size is checked later.
+        await assertRoomFor(
+          freeSpace,
+          manager.gamePath,
+          (blockSize) => ({
+            bytes: 2 * allocatedBytes(archiveBytes, blockSize),
+            what: "the game download and its files",
+          }),
+          margin,
+          warnNoProbe,
+        );
+        const transfer = transferReporter(onTransfer);
+        const downloading = downloader.downloadArtifact({
           url: snapshot.downloadUrl,
           destination: archive,
           etag: snapshot.metadata.etag,
@@ -204,13 +342,15 @@ function buildInstallMethods(
           delay: (ms) => manager.delay(ms),
           logger,
           random,
+          ...transfer.listeners,
           onProgress: (progress) => {
             const scaled = Math.floor(progress / 2);
             logger.log(`Download progress: ${progress}% -> scaled to ${scaled}%`);
             report(scaled);
           },
         });
-        await verifyDownloadedArchive(archive, snapshot.metadata);
+        const downloaded = await downloading.finally(() => transfer.stop());
+        await verifyDownloadedArchive(archive, snapshot.metadata, downloaded);
         logger.info("Extracting game files...");
         report(50);
         await extractZip(archive, extractDir);
@@ -240,7 +380,10 @@ function buildInstallMethods(
     }
   }
 
-  async function runInstall(onProgress?: (percent: number) => void): Promise<boolean> {
+  async function runInstall(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<boolean> {
     const report = (percent: number): void => {
       try {
         onProgress?.(percent);
@@ -265,7 +408,7 @@ function buildInstallMethods(
     const scratch = path.join(path.dirname(manager.gamePath), INSTALL_SCRATCH_NAME);
     await fs.mkdir(scratch, { recursive: true });
     await clearOldScratch(scratch);
-    await attemptLoop(snapshot, scratch, report);
+    await attemptLoop(snapshot, scratch, report, onTransfer);
     report(90);
     logger.info("Verifying installation...");
     report(92);
@@ -284,10 +427,13 @@ function buildInstallMethods(
     return true;
   }
 
-  function installGame(onProgress?: (percent: number) => void): Promise<boolean> {
+  function installGame(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<boolean> {
     const pending = manager._installInFlight as Promise<boolean> | null;
     if (pending) return pending;
-    const install = withGameFiles(() => runInstall(onProgress));
+    const install = withGameFiles(() => runInstall(onProgress, onTransfer));
     manager._installInFlight = install;
     const clear = (): void => {
       if (manager._installInFlight === install) manager._installInFlight = null;

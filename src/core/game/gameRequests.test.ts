@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { TransferRate } from "../../shared/transferRate.js";
 import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
 import { completeLaunchContext } from "./__fixtures__/launchContext.js";
 import { type GameRequestManager, installStatusText, registerGameHandlers } from "./gameRequests.js";
@@ -223,6 +224,41 @@ describe("game requests", () => {
         "Game install progress notification failed:",
         expect.any(Error),
       );
+    });
+
+    it("sends the speed with the download's last percent, and never logs it", async () => {
+      let finish: () => void = () => {};
+      const { manager } = fakeManager({
+        installGame: vi.fn(
+          async (onProgress?: (percent: number) => void, onTransfer?: (rate: TransferRate) => void) => {
+            onProgress?.(12);
+            onTransfer?.({ bytesPerSecond: 2_000_000, secondsLeft: 40, resuming: false });
+            onTransfer?.({ bytesPerSecond: null, secondsLeft: null, resuming: true });
+            await new Promise<void>((resolve) => {
+              finish = resolve;
+            });
+            return true;
+          },
+        ),
+      });
+      const { ask, sent, logger } = setUp(manager);
+      const outcome = ask("game:install");
+      await vi.waitFor(() => expect(sent).toHaveLength(3));
+      finish();
+      await outcome;
+      const status = "Downloading Game Files...";
+      expect(sent).toEqual([
+        ["game:install-progress", { percent: 12, status }],
+        [
+          "game:install-progress",
+          { percent: 12, status, transfer: { bytesPerSecond: 2_000_000, secondsLeft: 40, resuming: false } },
+        ],
+        [
+          "game:install-progress",
+          { percent: 12, status, transfer: { bytesPerSecond: null, secondsLeft: null, resuming: true } },
+        ],
+      ]);
+      expect(JSON.stringify(logger.info.mock.calls)).not.toContain("bytesPerSecond");
     });
 
     it("answers without release information when it cannot be built", async () => {

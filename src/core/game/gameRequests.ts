@@ -10,6 +10,7 @@ import type {
 import { parseGameVideoSavePayload } from "../../shared/gameSettings.js";
 import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import { validatePlayerHandle } from "../../shared/playerHandle.js";
+import type { TransferRate } from "../../shared/transferRate.js";
 import type { RequestEvent, RequestRegistry } from "../startup/requestRouter.js";
 import type { GameLogger } from "./gameFiles.js";
 import type { GameLaunchMethods } from "./gameLaunchMethods.js";
@@ -19,7 +20,10 @@ export interface GameRequestManager extends Pick<GameLaunchMethods, "isGameRunni
   checkGameStatus(options: { fresh: boolean }): Promise<GameStatusRecord>;
   fetchLatestVersion(): Promise<unknown>;
   getReleaseTelemetry(): ReleaseTelemetryRecord;
-  installGame(onProgress?: (percent: number) => void): Promise<unknown>;
+  installGame(
+    onProgress?: (percent: number) => void,
+    onTransfer?: (rate: TransferRate) => void,
+  ): Promise<unknown>;
   withGameFiles<T>(operation: () => Promise<T> | T): Promise<T>;
   getGameSettings(): Promise<GameSettingsReadAnswer>;
   saveGameSettings(settings: unknown): Promise<OpenRecord>;
@@ -67,17 +71,28 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
     return manager;
   }
 
-  function progressSender(event: RequestEvent): (percent: number) => void {
-    return (percent) => {
+  function progressSender(event: RequestEvent) {
+    let lastPercent = 0;
+    const send = (percent: number, transfer?: TransferRate): void => {
       const { sender } = event;
       if (sender.isDestroyed()) return;
       const status = installStatusText(percent);
-      logger.info("Sending game progress update:", { percent, status });
       try {
-        sender.send("game:install-progress", { percent, status });
+        sender.send("game:install-progress", transfer ? { percent, status, transfer } : { percent, status });
       } catch (error) {
         logger.warn("Game install progress notification failed:", error);
       }
+    };
+    return {
+      onProgress(percent: number): void {
+        lastPercent = percent;
+        logger.info("Sending game progress update:", { percent, status: installStatusText(percent) });
+        send(percent);
+      },
+      // Speed and time left ride on the download's percent; they are not logged.
+      onTransfer(rate: TransferRate): void {
+        send(lastPercent, rate);
+      },
     };
   }
 
@@ -169,7 +184,8 @@ export function registerGameHandlers(deps: GameRequestDeps): () => void {
       try {
         logger.info("Starting game installation process...");
         const manager = requireManager();
-        await manager.installGame(progressSender(event));
+        const progress = progressSender(event);
+        await manager.installGame(progress.onProgress, progress.onTransfer);
         logger.info("Game installation completed");
         try {
           return { success: true, releaseInfo: manager.getReleaseTelemetry() };

@@ -75,3 +75,14 @@ export function createGzipFraming(entry: {
     },
   });
 }
+
+/** A whole entry framed as one gzip member, for entries small enough to inflate in one call. */
+export function gzipMember(
+  body: Buffer,
+  entry: { readonly storedBlocks: boolean; readonly crc32: number; readonly size: number },
+): Buffer {
+  const parts = [HEADER, body];
+  if (entry.storedBlocks) parts.push(LAST_STORED_BLOCK);
+  parts.push(trailer(entry.crc32, entry.size));
+  return Buffer.concat(parts);
+}

@@ -34,6 +34,8 @@ export function windowsNameProblem(segment: string): string | undefined {
 
 // Windows compares names letter by letter without case; a letter whose capital is longer stays itself.
 function foldCase(text: string): string {
+  // Printable ASCII has one-letter capitals; control characters never reach here.
+  if (!NON_ASCII.test(text)) return text.toUpperCase();
   let out = "";
   for (const char of text) {
     const upper = char.toUpperCase();
@@ -41,6 +43,8 @@ function foldCase(text: string): string {
   }
   return out;
 }
+
+const NON_ASCII = /[^ -~]/;
 
 /**
  * Tracks the paths of an archive as Windows would see them and answers why an entry clashes with an
@@ -51,26 +55,37 @@ export function createWindowsCollisionCheck(): (
   segments: readonly string[],
   isFolder: boolean,
 ) => string | undefined {
-  const seen = new Map<
-    string,
-    { readonly spelling: string; readonly folder: boolean; readonly entry: string }
-  >();
+  // An archive may hold a hundred thousand entries: each path remembers only which entry named it
+  // first (its spelling is read back from that entry's segments) and whether it is a folder.
+  const entries: (readonly string[])[] = [];
+  const names: string[] = [];
+  const seen = new Map<string, number>();
   return (name, segments, isFolder) => {
+    const index = entries.length;
+    let added = false;
+    let spelling = "";
     for (let length = 1; length <= segments.length; length += 1) {
-      const spelling = segments.slice(0, length).join("/");
+      spelling = length === 1 ? (segments[0] as string) : `${spelling}/${segments[length - 1]}`;
       const folder = length < segments.length || isFolder;
       const key = foldCase(spelling);
       const earlier = seen.get(key);
-      if (!earlier) {
-        seen.set(key, { spelling, folder, entry: name });
+      if (earlier === undefined) {
+        if (!added) {
+          entries.push(segments);
+          names.push(name);
+          added = true;
+        }
+        seen.set(key, index * 2 + (folder ? 1 : 0));
         continue;
       }
-      if (earlier.spelling !== spelling) {
+      const earlierSegments = entries[earlier >> 1] as readonly string[];
+      const earlierSpelling = earlierSegments.slice(0, length).join("/");
+      if (earlierSpelling !== spelling) {
         const mine = segments[length - 1] as string;
-        const theirs = earlier.spelling.split("/").at(-1) as string;
-        return `clashes with "${earlier.entry}" on Windows, where "${mine}" and "${theirs}" are the same name`;
+        const theirs = earlierSegments[length - 1] as string;
+        return `clashes with "${names[earlier >> 1]}" on Windows, where "${mine}" and "${theirs}" are the same name`;
       }
-      if (earlier.folder !== folder) return "is both a file and a folder";
+      if (((earlier & 1) === 1) !== folder) return "is both a file and a folder";
       if (!folder) return "appears twice";
     }
     return undefined;

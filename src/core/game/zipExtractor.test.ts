@@ -103,6 +103,8 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+const bigAsset = Buffer.from(Array.from({ length: 2 * 1024 * 1024 + 17 }, (_, i) => (i * 31) % 251));
+
 describe("extractZipArchive", () => {
   it("keeps the folder structure, empty files, backslash folders and run bits", async () => {
     const zip = await buildYazlZip((z) => {
@@ -111,10 +113,15 @@ describe("extractZipArchive", () => {
       z.addBuffer(Buffer.alloc(0), "Windows/empty.txt");
       z.addEmptyDirectory("Windows/Saved");
       for (let i = 0; i < 40; i += 1) z.addBuffer(Buffer.alloc(3000, i), `Windows/Content/pak${i}.bin`);
+      z.addBuffer(bigAsset, "Windows/Content/big.pak");
+      z.addBuffer(bigAsset, "Windows/Content/big-stored.pak", { compress: false });
     });
     await writeFile(archive, zip);
     const summary = await extractZipArchive(archive, extract, { concurrency: 4, keepRunBits: true });
-    expect(summary.files).toBe(43);
+    expect(summary.files).toBe(45);
+    for (const name of ["big.pak", "big-stored.pak"]) {
+      expect((await readFile(path.join(extract, "Windows/Content", name))).equals(bigAsset)).toBe(true);
+    }
     const tree = await listTree(extract);
     expect(tree).toContain("Windows/ZELKARIN_V2/Config/Settings/Defaults.json");
     expect(tree).toContain("Windows/Saved");
@@ -139,6 +146,8 @@ describe("extractZipArchive", () => {
   });
 
   const payload = Buffer.from("x".repeat(5000));
+  // Past the size below which entries are handled whole.
+  const large = Buffer.from(Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) % 253));
   const crafted: ReadonlyArray<readonly [string, RawEntry, string]> = [
     ["traversal with ../", { name: "../evil.txt", data: payload }, '"../evil.txt" climbs out'],
     ["traversal with ..\\", { name: "..\\evil.txt", data: payload }, '"..\\evil.txt" climbs out'],
@@ -191,6 +200,16 @@ describe("extractZipArchive", () => {
       "a CRC-32 that does not match (stored)",
       { name: "Windows/data.pak", data: payload, crc: (crc32(payload) ^ 1) >>> 0 },
       '"Windows/data.pak" fails its CRC-32 check',
+    ],
+    [
+      "a CRC-32 that does not match (a large entry, streamed)",
+      { name: "Windows/big.pak", data: large, deflate: true, crc: (crc32(large) ^ 1) >>> 0 },
+      '"Windows/big.pak" fails its CRC-32 check',
+    ],
+    [
+      "a false declared size (a large entry, streamed)",
+      { name: "Windows/big.pak", data: large, deflate: true, declaredSize: large.length - 1 },
+      '"Windows/big.pak" inflates beyond',
     ],
     [
       "a CRC-32 that does not match (deflated)",

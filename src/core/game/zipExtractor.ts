@@ -1,15 +1,16 @@
 import { close, createWriteStream, fstat, open, read, readv } from "node:fs";
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
+import { createGunzip, gunzip, gunzipSync, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import { LauncherFailure, launcherFailureCode } from "../../shared/launcherFailure.js";
 import {
   createGzipFraming,
   GZIP_CRC_MISMATCH,
   GZIP_SIZE_MISMATCH,
+  gzipMember,
   STORED_RUN_BYTES,
   storedBlockRun,
 } from "./gzipFraming.js";
@@ -21,6 +22,18 @@ export interface ZipExtractOptions {
   readonly concurrency?: number;
   /** Whether run bits recorded in the archive are applied; off where the system has none. */
   readonly keepRunBits?: boolean;
+  /** Runs once the entry list is read and checked, before anything is written; a failure stops it. */
+  readonly beforeWrite?: (plan: ZipExtractPlan) => Promise<void> | void;
+}
+
+/** What an extraction is about to write. */
+export interface ZipExtractPlan {
+  readonly files: number;
+  readonly folders: number;
+  /** The sum of the entries' declared sizes. */
+  readonly bytes: number;
+  /** The space the files and folders take on a file system of this block size. */
+  allocatedBytes(blockSize: number): number;
 }
 
 /** What an extraction wrote. */
@@ -31,16 +44,26 @@ export interface ZipExtractSummary {
 }
 
 interface PlannedEntry {
-  readonly entry: yauzl.Entry;
   readonly name: string;
-  readonly segments: readonly string[];
-  readonly target: string;
   readonly isFolder: boolean;
   readonly mode: number;
+  readonly method: number;
+  readonly localHeaderOffset: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly crc32: number;
 }
 
 const DEFAULT_CONCURRENCY = 8;
 const READ_CHUNK_BYTES = 256 * 1024;
+const READ_AHEAD_BYTES = 1024 * 1024;
+// Entries up to this size are read, inflated and written whole: streams cost more than such a file.
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+const LOCAL_HEADER_BYTES = 30;
+const SYNC_INFLATE_BYTES = 32 * 1024;
+// Stored entries from this size on are read straight into their stored blocks.
+const DIRECT_STORED_BYTES = 64 * 1024;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 const WRITE_BUFFER_BYTES = 256 * 1024;
 const UNIX_MADE_BY = 3;
@@ -113,7 +136,8 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
     entry.extraFields,
     true,
   );
-  const target = resolveEntryTarget(root, name);
+  // Checked now; the path itself is made again when the entry is written, so the plan does not hold it.
+  resolveEntryTarget(root, name);
   const mode = unixMode(entry);
   if ((mode & FILE_TYPE_MASK) === SYMLINK_TYPE)
     throw entryFailure(name, "is a link, which game archives may not hold");
@@ -126,7 +150,18 @@ function planEntry(root: string, entry: yauzl.Entry, keepRunBits: boolean): Plan
   }
   const isFolder = /[\\/]$/.test(name);
   const runBits = keepRunBits ? mode & 0o111 : 0;
-  return { entry, name, segments: entrySegments(name), target, isFolder, mode: 0o644 | runBits };
+  // Only what the writing needs is kept: the library's entry records hold buffers that, for an archive
+  // of many small files, would cost hundreds of megabytes.
+  return {
+    name,
+    isFolder,
+    mode: 0o644 | runBits,
+    method: entry.compressionMethod,
+    localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+    compressedSize: entry.compressedSize,
+    uncompressedSize: entry.uncompressedSize,
+    crc32: entry.crc32,
+  };
 }
 
 async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean): Promise<PlannedEntry[]> {
@@ -134,7 +169,7 @@ async function readPlan(zip: yauzl.ZipFile, root: string, keepRunBits: boolean):
   const collision = createWindowsCollisionCheck();
   for await (const entry of zip.eachEntry()) {
     const item = planEntry(root, entry, keepRunBits);
-    const clash = collision(item.name, item.segments, item.isFolder);
+    const clash = collision(item.name, entrySegments(item.name), item.isFolder);
     if (clash) throw entryFailure(item.name, clash);
     planned.push(item);
   }
@@ -197,6 +232,10 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     });
   }
 
+  // The central directory is read one small record at a time and small entries lie side by side, so
+  // small reads are served from a window read ahead in one call.
+  private window: { start: number; bytes: Buffer } | undefined;
+
   override read(
     buffer: Buffer,
     offset: number,
@@ -204,10 +243,43 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (err: Error | null) => void,
   ): void {
-    read(this.fd, buffer, offset, length, position, (error, bytesRead) => {
-      if (error) callback(error);
-      else if (bytesRead < length) callback(new Error("unexpected EOF"));
-      else callback(null);
+    this.readRange(position, length).then(
+      (bytes) => {
+        bytes.copy(buffer, offset);
+        callback(null);
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  /** Reads `length` bytes at `position` straight into the given buffers, in order. */
+  readInto(buffers: Buffer[], position: number, length: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      readv(this.fd, buffers, position, (error, bytesRead) => {
+        if (error) reject(error);
+        else if (bytesRead !== length) reject(new Error("unexpected end of file"));
+        else resolve();
+      });
+    });
+  }
+
+  /** Reads exactly `length` bytes at `position`; short files fail with "unexpected EOF". */
+  readRange(position: number, length: number): Promise<Buffer> {
+    const window = this.window;
+    if (window && position >= window.start && position + length <= window.start + window.bytes.length) {
+      const from = position - window.start;
+      return Promise.resolve(window.bytes.subarray(from, from + length));
+    }
+    const span = length <= READ_AHEAD_BYTES / 4 ? Math.max(length, READ_AHEAD_BYTES) : length;
+    return new Promise((resolve, reject) => {
+      const bytes = Buffer.allocUnsafe(span);
+      read(this.fd, bytes, 0, span, position, (error, bytesRead) => {
+        if (error) return reject(error);
+        if (bytesRead < length) return reject(new Error("unexpected EOF"));
+        const got = bytesRead < span ? bytes.subarray(0, bytesRead) : bytes;
+        if (span > length) this.window = { start: position, bytes: got };
+        resolve(got.subarray(0, length));
+      });
     });
   }
 
@@ -246,10 +318,12 @@ export async function extractZipArchive(
   const root = path.resolve(destination);
   let zip: yauzl.ZipFile;
   let reader: FileRangeReader;
+  let archiveSize = 0;
   let fd: number | undefined;
   try {
     const opened = await openArchive(archivePath);
     fd = opened.fd;
+    archiveSize = opened.size;
     reader = new FileRangeReader(opened.fd);
     zip = await yauzl.fromRandomAccessReaderPromise(reader, opened.size, {
       lazyEntries: true,
@@ -275,6 +349,7 @@ export async function extractZipArchive(
       const failure = new Error(`The game archive could not be read: ${errorMessage(error)}`);
       throw isAboutTheBytes(error) ? asArchiveDamage(failure) : failure;
     }
+    if (options.beforeWrite) await options.beforeWrite(describePlan(plan));
     await mkdir(root, { recursive: true });
     const folders = new Map<string, Promise<unknown>>();
     const ensureFolder = (folder: string): Promise<unknown> => {
@@ -290,35 +365,22 @@ export async function extractZipArchive(
     let files = 0;
     let bytes = 0;
     const writeEntry = async (item: PlannedEntry): Promise<void> => {
+      const target = resolveEntryTarget(root, item.name);
       if (item.isFolder) {
-        await ensureFolder(item.target);
+        await ensureFolder(target);
         return;
       }
-      await ensureFolder(path.dirname(item.target));
-      const declared = item.entry.uncompressedSize;
-      const deflated = item.entry.compressionMethod === 8;
-      // The raw bytes are inflated here with large output chunks; the library's inflater uses small ones.
-      // Stored bytes are inflated too, as stored blocks: the inflater checks every CRC-32 off the main thread.
-      const source = deflated
-        ? await zip.openReadStreamPromise(item.entry, { decodeFileData: false })
-        : await storedSource(zip, reader, item.entry);
-      const framing = createGzipFraming({ storedBlocks: !deflated, crc32: item.entry.crc32, size: declared });
-      const check = createEntryCheck(item.name, declared);
-      // Exclusive creation: a second entry of the same name cannot overwrite the first.
-      const file = createWriteStream(item.target, {
-        flags: "wx",
-        mode: item.mode,
-        highWaterMark: WRITE_BUFFER_BYTES,
-      });
-      try {
-        await pipeline(source, framing, createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }), check.stream, file);
-      } catch (error) {
-        throw check.explain(error);
+      await ensureFolder(path.dirname(target));
+      const start = await entryDataStart(reader, item, archiveSize);
+      if (item.compressedSize <= WHOLE_ENTRY_BYTES && item.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+        await writeWholeEntry(reader, item, target, start);
+      } else {
+        await streamEntry(reader, item, target, start);
       }
       // The process umask may have dropped recorded run bits.
-      if (item.mode & 0o111) await chmod(item.target, item.mode);
+      if (item.mode & 0o111) await chmod(target, item.mode);
       files += 1;
-      bytes += item.entry.uncompressedSize;
+      bytes += item.uncompressedSize;
     };
     const worker = async (): Promise<void> => {
       while (!failure && next < plan.length) {
@@ -339,6 +401,169 @@ export async function extractZipArchive(
 }
 
 class EntryCheckError extends Error {}
+
+function describePlan(plan: readonly PlannedEntry[]): ZipExtractPlan {
+  let files = 0;
+  let bytes = 0;
+  const folderPaths = new Set<string>();
+  for (const item of plan) {
+    const segments = entrySegments(item.name);
+    if (item.isFolder) folderPaths.add(segments.join("/"));
+    else {
+      files += 1;
+      bytes += item.uncompressedSize;
+      if (segments.length > 1) folderPaths.add(segments.slice(0, -1).join("/"));
+    }
+  }
+  return {
+    files,
+    folders: folderPaths.size,
+    bytes,
+    allocatedBytes(blockSize) {
+      const block = Math.max(1, blockSize);
+      let total = folderPaths.size * block;
+      for (const item of plan) {
+        if (!item.isFolder) total += Math.ceil(item.uncompressedSize / block) * block;
+      }
+      return total;
+    },
+  };
+}
+
+/** Where an entry's bytes begin: after its local header, whose name and extra lengths may differ. */
+async function entryDataStart(
+  reader: FileRangeReader,
+  item: PlannedEntry,
+  archiveSize: number,
+): Promise<number> {
+  const header = await reader.readRange(item.localHeaderOffset, LOCAL_HEADER_BYTES);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new EntryCheckError(`Archive entry "${item.name}" has no valid local header`);
+  }
+  const start =
+    item.localHeaderOffset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + item.compressedSize > archiveSize) {
+    throw new EntryCheckError(`Archive entry "${item.name}" runs past the end of the archive`);
+  }
+  return start;
+}
+
+// Inflating this little on the event loop is cheaper than a trip to the thread pool.
+function gunzipWhole(member: Buffer, declared: number): Promise<Buffer> {
+  // One byte more than declared is enough to tell a lying header; more is never allocated.
+  const limit = declared + 1;
+  if (member.length <= SYNC_INFLATE_BYTES)
+    return Promise.resolve(gunzipSync(member, { maxOutputLength: limit }));
+  return new Promise((resolve, reject) => {
+    gunzip(
+      member,
+      { maxOutputLength: limit, chunkSize: Math.max(64, Math.min(limit, INFLATE_CHUNK_BYTES)) },
+      (error, data) => (error ? reject(error) : resolve(data)),
+    );
+  });
+}
+
+// A stored entry's bytes as stored blocks: large ones are read by the system straight into the
+// blocks, small ones are copied out of the read-ahead window.
+async function storedWhole(reader: FileRangeReader, item: PlannedEntry, start: number): Promise<Buffer> {
+  const { run, slots } = storedBlockRun(item.compressedSize);
+  if (item.compressedSize >= DIRECT_STORED_BYTES) {
+    await reader.readInto(slots, start, item.compressedSize);
+  } else {
+    const raw = await reader.readRange(start, item.compressedSize);
+    let at = 0;
+    for (const slot of slots) at += raw.copy(slot, 0, at, at + slot.length);
+  }
+  return run;
+}
+
+/**
+ * Reads, inflates, checks and writes a small entry in one piece each. The entry goes through zlib as
+ * a gzip member carrying its recorded CRC-32 and size, so zlib checks both (off the event loop unless
+ * the entry is tiny).
+ */
+async function writeWholeEntry(
+  reader: FileRangeReader,
+  item: PlannedEntry,
+  target: string,
+  start: number,
+): Promise<void> {
+  const storedBlocks = item.method !== 8;
+  if (storedBlocks && item.compressedSize !== item.uncompressedSize) {
+    throw item.compressedSize > item.uncompressedSize
+      ? tooLong(item.name, item.uncompressedSize)
+      : shortEntry(item.name, item.compressedSize, item.uncompressedSize);
+  }
+  const body = storedBlocks
+    ? await storedWhole(reader, item, start)
+    : await reader.readRange(start, item.compressedSize);
+  const member = gzipMember(body, { storedBlocks, crc32: item.crc32, size: item.uncompressedSize });
+  let data: Buffer;
+  try {
+    data = await gunzipWhole(member, item.uncompressedSize);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === "ERR_BUFFER_TOO_LARGE") throw tooLong(item.name, item.uncompressedSize);
+    const message = errorMessage(error);
+    if (message === GZIP_CRC_MISMATCH)
+      throw new EntryCheckError(`Archive entry "${item.name}" fails its CRC-32 check`);
+    if (message === GZIP_SIZE_MISMATCH) throw sizeMismatch(item, body);
+    throw error;
+  }
+  // Exclusive creation: a second entry of the same name cannot overwrite the first.
+  await writeFile(target, data, { flag: "wx", mode: item.mode });
+}
+
+/** Streams a large entry through the framing, the inflater and the size count into its file. */
+async function streamEntry(
+  reader: FileRangeReader,
+  item: PlannedEntry,
+  target: string,
+  start: number,
+): Promise<void> {
+  const deflated = item.method === 8;
+  // Stored bytes are inflated too, as stored blocks: the inflater checks every CRC-32 off the main thread.
+  const source = deflated
+    ? reader._readStreamForRange(start, start + item.compressedSize)
+    : reader.storedBlocksForRange(start, start + item.compressedSize);
+  const framing = createGzipFraming({
+    storedBlocks: !deflated,
+    crc32: item.crc32,
+    size: item.uncompressedSize,
+  });
+  const check = createEntryCheck(item.name, item.uncompressedSize);
+  const file = createWriteStream(target, {
+    flags: "wx",
+    mode: item.mode,
+    highWaterMark: WRITE_BUFFER_BYTES,
+  });
+  try {
+    await pipeline(source, framing, createGunzip({ chunkSize: INFLATE_CHUNK_BYTES }), check.stream, file);
+  } catch (error) {
+    throw check.explain(error);
+  }
+}
+
+// Only on a failure: which way the size is wrong is told by inflating the raw bytes once more.
+function sizeMismatch(item: PlannedEntry, raw: Buffer): EntryCheckError {
+  try {
+    const length = inflateRawSync(raw, { maxOutputLength: item.uncompressedSize + 1 }).length;
+    return length > item.uncompressedSize
+      ? tooLong(item.name, item.uncompressedSize)
+      : shortEntry(item.name, length, item.uncompressedSize);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE") {
+      return tooLong(item.name, item.uncompressedSize);
+    }
+    return new EntryCheckError(`Archive entry "${item.name}" does not inflate: ${errorMessage(error)}`);
+  }
+}
+
+function tooLong(name: string, declared: number): EntryCheckError {
+  return new EntryCheckError(
+    `Archive entry "${name}" inflates beyond the ${declared} bytes its header declares`,
+  );
+}
 
 /** Counts an entry's inflated bytes against its declared size, and names the entry in a failed check. */
 function createEntryCheck(name: string, declared: number) {
@@ -369,16 +594,6 @@ function createEntryCheck(name: string, declared: number) {
     return error;
   };
   return { stream, explain };
-}
-
-/** A stored entry's bytes as stored blocks, from where its local header says they start. */
-async function storedSource(
-  zip: yauzl.ZipFile,
-  reader: FileRangeReader,
-  entry: yauzl.Entry,
-): Promise<Readable> {
-  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-  return reader.storedBlocksForRange(fileDataStart, fileDataStart + entry.compressedSize);
 }
 
 function shortEntry(name: string, seen: number, declared: number): EntryCheckError {

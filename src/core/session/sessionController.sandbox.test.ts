@@ -8,8 +8,10 @@ import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServe
 import type { NoticeLabel } from "../../shared/bridgeContract.js";
 import { createHttpClient, type HttpClient } from "../http/httpClient.js";
 import { createLogWriter, type LogWriter } from "../logger.js";
+import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
 import { createFileLauncherStore, type LauncherStore } from "../store/launcherStore.js";
 import { createSessionController, type SessionController } from "./sessionController.js";
+import { registerSessionRequests } from "./sessionRequests.js";
 import { createTokenVerifier } from "./tokenVerification.js";
 
 const VERIFY_PATH = "/functions/v1/verify-token";
@@ -276,6 +278,58 @@ describe("session against the sandbox", () => {
     expect(logged("Inventory refresh failed:")).toBe(1);
     expect(log).toContain(`[redacted:${token.length}]`);
     for (const secret of [token, encodeURIComponent(token), expired, token.split(".")[2] ?? token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe("a pasted sign-in link", () => {
+  const event: RequestEvent = { sender: { isDestroyed: () => false, send: () => undefined } };
+
+  it.each([
+    ["the link from the browser", (token: string) => link(token), "session:signed-in", undefined],
+    [
+      "the link with blanks around it",
+      (token: string) => `  ${link(token)}\n`,
+      "session:signed-in",
+      undefined,
+    ],
+    [
+      "the bare token",
+      (token: string) => token,
+      "session:sign-in-failed",
+      "Authentication callback has an invalid route",
+    ],
+    [
+      "another address",
+      (token: string) => `https://example.com/?token=${token}`,
+      "session:sign-in-failed",
+      "Authentication callback has an invalid route",
+    ],
+    [
+      "a link of another route",
+      (token: string) => `zelkarin-launcher://settings?token=${token}`,
+      "session:sign-in-failed",
+      "Authentication callback has an invalid route",
+    ],
+  ])("goes the way of a second start's link: %s", async (_label, paste, notice, details) => {
+    const world = createWorld();
+    const router = createRequestRouter({ logger: { warn() {}, error() {} } });
+    registerSessionRequests(router, world.controller);
+    const token = sandbox.admin.issueToken(ALICE);
+    await expect(router.handleRequest("session:submit-sign-in-link", [paste(token)], event)).resolves.toEqual(
+      {
+        ok: true,
+        value: undefined,
+      },
+    );
+    world.writer.close();
+    expect(labels(world)).toEqual([notice]);
+    if (details)
+      expect((world.notices[0]?.payload as { details?: string } | undefined)?.details).toBe(details);
+    else expect(world.storedFile()).toMatchObject({ authToken: token });
+    const log = await readFile(world.writer.getLogFilePath(), "utf8");
+    for (const secret of [token, encodeURIComponent(token), token.split(".")[2] ?? token]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -13,6 +13,7 @@ describe("registerSessionRequests", () => {
       logout: async () => {
         throw new Error("Could not clear saved launcher session.");
       },
+      handleProtocolLink: vi.fn(),
     });
     await expect(router.handleRequest("session:refresh-inventory", [], event)).resolves.toEqual({
       ok: true,
@@ -25,7 +26,32 @@ describe("registerSessionRequests", () => {
     remove();
     await expect(router.handleRequest("session:sign-out", [], event)).resolves.toMatchObject({ ok: false });
     expect(() =>
-      registerSessionRequests(router, { refreshInventory: vi.fn(), logout: vi.fn() }),
+      registerSessionRequests(router, {
+        refreshInventory: vi.fn(),
+        logout: vi.fn(),
+        handleProtocolLink: vi.fn(),
+      }),
     ).not.toThrow();
+  });
+});
+
+describe("the pasted sign-in link request", () => {
+  it.each([
+    ["", "Paste the sign-in link from the browser first."],
+    ["   ", "Paste the sign-in link from the browser first."],
+    [42, "Paste the sign-in link from the browser first."],
+    [
+      `zelkarin-launcher://auth?token=${"x".repeat(20_000)}`,
+      "The pasted text is too long to be a sign-in link.",
+    ],
+  ])("refuses %j without reaching the session", async (text, message) => {
+    const router = createRequestRouter({ logger: { warn: vi.fn(), error: vi.fn() } });
+    const handleProtocolLink = vi.fn();
+    registerSessionRequests(router, { refreshInventory: vi.fn(), logout: vi.fn(), handleProtocolLink });
+    await expect(router.handleRequest("session:submit-sign-in-link", [text], event)).resolves.toEqual({
+      ok: false,
+      failure: { message },
+    });
+    expect(handleProtocolLink).not.toHaveBeenCalled();
   });
 });

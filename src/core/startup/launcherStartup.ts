@@ -204,6 +204,7 @@ export async function startLauncher<
     updater,
     getGameManager: () => state.gameManager,
     getConfig: () => state.config,
+    getActiveChannel: () => state.activeChannel,
     logger,
   });
   connectBridge(ui, router);

@@ -68,6 +68,8 @@ export interface HandlerServices<Session, Updater> {
   readonly getGameManager: () => StartupGameManager | undefined;
   /** The launcher configuration once it has loaded. */
   readonly getConfig: () => LauncherConfigRecord | undefined;
+  /** The game channel in force. */
+  readonly getActiveChannel: () => string;
   readonly logger: StartupLogger;
 }
 

@@ -11,13 +11,19 @@ function byId(id: string): HTMLElement {
   return element;
 }
 
-function setup(writeText: (text: string) => Promise<void> = async () => {}) {
+function setup(
+  writeText: (text: string) => Promise<void> = async () => {},
+  save: () => Promise<{ path: string }> = async () => ({
+    path: "/home/p/Downloads/zelkarin-diagnostics.zip",
+  }),
+) {
   mountLauncherPage();
   const clipboard = { writeText: vi.fn(writeText) };
+  const diagnostics = { save: vi.fn(save) };
   const logger = { warn: vi.fn() };
-  const feedback = createFeedbackFeature({ page: document, clipboard, timers: window, logger });
+  const feedback = createFeedbackFeature({ page: document, clipboard, diagnostics, timers: window, logger });
   feedback.initialize();
-  return { feedback, clipboard, logger, dialog: byId("errorDialogOverlay") };
+  return { feedback, clipboard, diagnostics, logger, dialog: byId("errorDialogOverlay") };
 }
 
 describe("normalizeError", () => {
@@ -190,6 +196,61 @@ describe("error dialog", () => {
       write.resolve();
       await settle();
       expect(byId("copyErrorButton").textContent).toBe("Copy Error");
+    });
+  });
+
+  describe("save diagnostics", () => {
+    const line = () => byId("diagnosticsSavedText");
+    const button = () => byId("saveDiagnosticsButton") as HTMLButtonElement;
+
+    it("asks the core once while saving and shows where the file went", async () => {
+      const saved = deferred<{ path: string }>();
+      const { feedback, diagnostics } = setup(undefined, () => saved.promise);
+      feedback.showLaunchFlowError("Update Failed", new Error("disk on fire"));
+      expect(line().hidden).toBe(true);
+      await userEvent.click(button());
+      expect(button().disabled).toBe(true);
+      expect(button().textContent).toBe("Saving…");
+      button().click();
+      saved.resolve({ path: "C:\\Users\\p\\Downloads\\zelkarin-diagnostics-20261225-183005.zip" });
+      await settle();
+      expect(diagnostics.save).toHaveBeenCalledOnce();
+      expect(line().hidden).toBe(false);
+      expect(line().textContent).toBe(
+        "Diagnostics saved to C:\\Users\\p\\Downloads\\zelkarin-diagnostics-20261225-183005.zip. Send this file to support; it holds no sign-in token.",
+      );
+      expect(button().disabled).toBe(false);
+      expect(button().textContent).toBe("Save diagnostics");
+      feedback.showLaunchFlowError("Another Failure", new Error("again"));
+      expect(line().hidden).toBe(true);
+    });
+
+    it("says what failed and what to do when the file cannot be written", async () => {
+      const { feedback, logger } = setup(undefined, async () => {
+        throw new Error("Could not save the diagnostics file in /home/p: EACCES: permission denied.");
+      });
+      feedback.showLaunchFlowError("Update Failed", new Error("boom"));
+      await userEvent.click(button());
+      await settle();
+      expect(line().textContent).toBe(
+        "Could not save diagnostics: Could not save the diagnostics file in /home/p: EACCES: permission denied. Check that the folder can be written to, then try again.",
+      );
+      expect(line().classList.contains("error")).toBe(true);
+      expect(logger.warn).toHaveBeenCalledWith(
+        "Diagnostics could not be saved:",
+        expect.stringContaining("EACCES"),
+      );
+    });
+
+    it("does not show a late answer under a newer error", async () => {
+      const saved = deferred<{ path: string }>();
+      const { feedback } = setup(undefined, () => saved.promise);
+      feedback.showLaunchFlowError("First", new Error("one"));
+      button().click();
+      feedback.showLaunchFlowError("Second", new Error("two"));
+      saved.resolve({ path: "/tmp/a.zip" });
+      await settle();
+      expect(line().hidden).toBe(true);
     });
   });
 });

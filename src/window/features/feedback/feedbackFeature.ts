@@ -31,6 +31,11 @@ export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
 }
 
+/** Asks the core to write the support bundle; answers where it went. */
+export interface DiagnosticsSaver {
+  save(): Promise<{ readonly path: string }>;
+}
+
 /** The timers the copy button's label runs on. */
 export interface FeedbackTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -43,6 +48,8 @@ export const COPIED_LABEL_MS = 1500;
 const EMPTY_SIGN_IN_STATUS = "Connect your wallet to play.";
 const COPY_LABEL = "Copy Error";
 const COPIED_LABEL = "Copied";
+const SAVE_DIAGNOSTICS_LABEL = "Save diagnostics";
+const SAVING_DIAGNOSTICS_LABEL = "Saving…";
 
 const SCREEN_IDS: Readonly<Record<ScreenName, string>> = {
   loading: "initialLoadingSection",
@@ -55,6 +62,8 @@ export function createFeedbackFeature(deps: {
   readonly page: Document;
   readonly clipboard: ClipboardWriter;
   readonly timers: FeedbackTimers;
+  /** Absent where no core can write one; the button is then hidden. */
+  readonly diagnostics?: DiagnosticsSaver;
   readonly logger?: Pick<Console, "warn">;
 }): FeedbackFeature {
   const { page, clipboard, timers } = deps;
@@ -71,6 +80,12 @@ export function createFeedbackFeature(deps: {
   const copyButton = requireElement(page, "copyErrorButton");
   const dismissButton = requireElement(page, "dismissErrorDialogButton");
   const closeButton = requireElement(page, "closeErrorDialogButton");
+  const saveDiagnosticsButton = requireElement(
+    page,
+    "saveDiagnosticsButton",
+    page.defaultView?.HTMLButtonElement,
+  );
+  const diagnosticsSaved = requireElement(page, "diagnosticsSavedText");
   const panel: FloatingPanel = createFloatingPanel({
     view: page.defaultView as Window,
     panel: dialog,
@@ -79,6 +94,9 @@ export function createFeedbackFeature(deps: {
   let copiedTimer: unknown;
   // Bumped by every copy and every new error, so a late clipboard answer never relabels a newer state.
   let copyRound = 0;
+  // Bumped by every new error, so a late bundle answer is not shown under another error.
+  let errorRound = 0;
+  let savingDiagnostics = false;
   const unbind: (() => void)[] = [];
 
   function setStatusElement(element: HTMLElement, text: string, kind: StatusKind): void {
@@ -122,7 +140,45 @@ export function createFeedbackFeature(deps: {
     dialog.classList.add("active");
     panel.keepInView();
     copyRound += 1;
+    errorRound += 1;
     resetCopyLabel();
+    showDiagnosticsLine("", "");
+  }
+
+  function showDiagnosticsLine(text: string, kind: StatusKind): void {
+    diagnosticsSaved.textContent = text;
+    diagnosticsSaved.hidden = text === "";
+    diagnosticsSaved.classList.toggle("error", kind === "error");
+  }
+
+  async function saveDiagnostics(): Promise<void> {
+    if (!deps.diagnostics || savingDiagnostics) return;
+    const round = errorRound;
+    savingDiagnostics = true;
+    saveDiagnosticsButton.disabled = true;
+    saveDiagnosticsButton.textContent = SAVING_DIAGNOSTICS_LABEL;
+    showDiagnosticsLine("", "");
+    try {
+      const { path } = await deps.diagnostics.save();
+      if (round === errorRound) {
+        showDiagnosticsLine(
+          `Diagnostics saved to ${path}. Send this file to support; it holds no sign-in token.`,
+          "",
+        );
+      }
+    } catch (error) {
+      const reason = error instanceof Error && error.message.trim() ? error.message.trim() : String(error);
+      logger.warn("Diagnostics could not be saved:", reason);
+      if (round === errorRound)
+        showDiagnosticsLine(
+          `Could not save diagnostics: ${reason.replace(/\.$/, "")}. Check that the folder can be written to, then try again.`,
+          "error",
+        );
+    } finally {
+      savingDiagnostics = false;
+      saveDiagnosticsButton.disabled = false;
+      saveDiagnosticsButton.textContent = SAVE_DIAGNOSTICS_LABEL;
+    }
   }
 
   async function copyError(): Promise<void> {
@@ -160,6 +216,8 @@ export function createFeedbackFeature(deps: {
   return {
     initialize() {
       listen(copyButton, "click", () => void copyError());
+      saveDiagnosticsButton.hidden = !deps.diagnostics;
+      listen(saveDiagnosticsButton, "click", () => void saveDiagnostics());
       listen(dismissButton, "click", hideErrorDialog);
       listen(closeButton, "click", hideErrorDialog);
       const onKey = (event: KeyboardEvent) => {

@@ -167,6 +167,56 @@ describe("a click that does not start anything", () => {
 });
 
 describe("the install flow", () => {
+  it("shows the download's speed and time left beside the header's status and in its tooltip, Resuming… after a cut", async () => {
+    await showStatus(notInstalledStatus());
+    rig.bridge.answer("game:status", notInstalledStatus());
+    const install = deferred<unknown>();
+    rig.bridge.answer("game:install", () => install.promise);
+    await clickDeploy();
+    await vi.waitFor(() => expect(rig.label()).toBe("Updating... 0%"));
+    const transfer = () => rig.header.querySelector(".update-transfer")?.textContent ?? "";
+    const status = "Downloading Game Files...";
+    const seen: [string, string, string][] = [];
+    for (const payload of [
+      { percent: 10, status },
+      {
+        percent: 12,
+        status,
+        transfer: { bytesPerSecond: 12.4 * 1024 * 1024, secondsLeft: 200, resuming: false },
+      },
+      { percent: 13, status },
+      { percent: 13, status, transfer: { bytesPerSecond: null, secondsLeft: null, resuming: true } },
+      { percent: 50, status: "Extracting Game Files..." },
+    ]) {
+      rig.bridge.emit("game:install-progress", payload);
+      seen.push([headerText(), transfer(), rig.header.title]);
+    }
+    expect(seen).toEqual([
+      ["V1.1.0 Downloading Game Files... · 10%", "", "Game: Downloading Game Files... · 10%"],
+      [
+        "V1.1.0 Downloading Game Files... · 12%",
+        "12.4 MB/s · 3 min left",
+        "Game: Downloading Game Files... · 12%\n12.4 MB/s · 3 min left",
+      ],
+      [
+        "V1.1.0 Downloading Game Files... · 13%",
+        "12.4 MB/s · 3 min left",
+        "Game: Downloading Game Files... · 13%\n12.4 MB/s · 3 min left",
+      ],
+      [
+        "V1.1.0 Downloading Game Files... · 13%",
+        "Resuming…",
+        "Game: Downloading Game Files... · 13%\nResuming…",
+      ],
+      ["V1.1.0 Extracting Game Files... · 50%", "", "Game: Extracting Game Files... · 50%"],
+    ]);
+    expect(rig.label()).toBe("Extracting... 50%");
+    rig.bridge.answer("game:status", readyStatus());
+    install.resolve({ success: true });
+    await vi.waitFor(() => expect(rig.label()).toBe("Deploy"));
+    expect(transfer()).toBe("");
+  });
+
   it("shows rising phases on the button and the header, then the new status", async () => {
     await showStatus(notInstalledStatus());
     rig.bridge.answer("game:status", notInstalledStatus());

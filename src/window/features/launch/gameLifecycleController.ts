@@ -11,6 +11,7 @@ import type {
 } from "../../../shared/bridgeContract.js";
 import type { LaunchAction, LauncherVersionRequirement } from "../../../shared/gameStatusView.js";
 import { isRecord } from "../../../shared/plainRecord.js";
+import { formatTransferRate, parseTransferRate } from "../../../shared/transferRate.js";
 import type { FeedbackFeature } from "../feedback/feedbackFeature.js";
 import { isSameSession, type SessionSnapshot } from "../session/sessionSnapshot.js";
 import type { ReleaseTelemetry } from "../telemetry/releaseTelemetry.js";
@@ -73,6 +74,7 @@ export interface GameLifecycleControllerDeps {
     | "updateHeaderGameStatus"
     | "updateGameUpdateProgress"
     | "updateGameUpdateStatus"
+    | "updateGameUpdateTransfer"
   >;
   readonly feedback: Pick<FeedbackFeature, "hideErrorDialog" | "showLaunchFlowError" | "updateStatus">;
   readonly timers: RunningWatchTimers;
@@ -294,6 +296,11 @@ export function createGameLifecycleController(deps: GameLifecycleControllerDeps)
     }
     if (isRecord(payload) && typeof payload.status === "string" && payload.status !== "") {
       gameStatus.updateGameUpdateStatus(payload.status);
+    }
+    // Speed and time left come with the download's notices; any later step has none to show.
+    if (Number.isFinite(percent) && percent >= 50) gameStatus.updateGameUpdateTransfer("");
+    else if (isRecord(payload) && payload.transfer !== undefined) {
+      gameStatus.updateGameUpdateTransfer(formatTransferRate(parseTransferRate(payload.transfer)));
     }
   }
 

@@ -47,6 +47,8 @@ export interface GameStatusController {
   updateHeaderGameStatus(running: boolean): GameStatusView;
   updateGameUpdateProgress(percent: number): void;
   updateGameUpdateStatus(text: string): void;
+  /** Passes the game download's speed and time left to the header. */
+  updateGameUpdateTransfer(text: string): void;
 }
 
 /** Collaborators of `createGameStatusController`. */
@@ -65,6 +67,7 @@ export interface GameStatusControllerDeps {
     | "getCurrentLauncherVersion"
     | "setGameUpdateProgress"
     | "setGameUpdateStatus"
+    | "setGameUpdateTransfer"
   >;
   /** The selected permit, or none. */
   readonly hasSelectedPermit: () => unknown;
@@ -164,5 +167,6 @@ export function createGameStatusController(deps: GameStatusControllerDeps): Game
     updateHeaderGameStatus: (running) => applyMappedGameStatus(gameStatus, running),
     updateGameUpdateProgress: (percent) => updateControls.setGameUpdateProgress(percent),
     updateGameUpdateStatus: (text) => updateControls.setGameUpdateStatus(text),
+    updateGameUpdateTransfer: (text) => updateControls.setGameUpdateTransfer(text),
   };
 }

@@ -310,6 +310,71 @@ describe("opening the sign-in site", () => {
   });
 });
 
+describe("pasting the sign-in link", () => {
+  const pasteButton = () => byId("pasteSignInLinkButton") as HTMLButtonElement;
+  const form = () => byId("signInLinkForm");
+  const input = () => byId("signInLinkInput") as HTMLInputElement;
+  const LINK = "zelkarin-launcher://auth?token=eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJhIn0.c2lnbmF0dXJl";
+
+  it("is offered only once the browser was opened, and hands the link to the core with the field emptied", async () => {
+    const t = setup();
+    expect(pasteButton().hidden).toBe(true);
+    await t.session.openAuthSite();
+    expect(pasteButton().hidden).toBe(false);
+    await userEvent.click(pasteButton());
+    expect(form().hidden).toBe(false);
+    expect(pasteButton().hidden).toBe(true);
+    expect(document.activeElement).toBe(input());
+    expect(input().autocomplete).toBe("off");
+    const checked = deferred<undefined>();
+    t.bridge.answer("session:submit-sign-in-link", () => checked.promise);
+    await userEvent.fill(input(), `  ${LINK} `);
+    await userEvent.keyboard("{Enter}");
+    expect(t.bridge.calls("session:submit-sign-in-link")).toEqual([[LINK]]);
+    expect(input().value).toBe("");
+    expect((byId("submitSignInLinkButton") as HTMLButtonElement).disabled).toBe(true);
+    expect(byId("loginStatus").textContent).toBe("Checking the sign-in link…");
+    // The core's notice decides, as for a link from a second start.
+    await t.signIn();
+    checked.resolve(undefined);
+    await settle();
+    expect(visibleScreen()).toEqual(["authSection"]);
+    expect(form().hidden).toBe(true);
+    const logged = JSON.stringify([
+      t.logger.info.mock.calls,
+      t.logger.warn.mock.calls,
+      t.logger.error.mock.calls,
+    ]);
+    expect(logged).not.toContain("c2lnbmF0dXJl");
+  });
+
+  it("asks for a link when the field is empty, and shows the core's refusal as the sign-in failure", async () => {
+    const t = setup();
+    await t.session.openAuthSite();
+    await userEvent.click(pasteButton());
+    await userEvent.click(byId("submitSignInLinkButton"));
+    expect(t.bridge.calls("session:submit-sign-in-link")).toEqual([]);
+    expect(byId("loginStatus").textContent).toBe("Paste the sign-in link from the browser first.");
+    expect(byId("loginStatus").classList.contains("error")).toBe(true);
+    t.bridge.answer("session:submit-sign-in-link", () => {
+      t.bridge.emit("session:sign-in-failed", {
+        error: "Failed to process authentication",
+        details: "Authentication callback has an invalid route",
+        sessionPreserved: false,
+      });
+      return undefined;
+    });
+    await userEvent.fill(input(), "hello");
+    await userEvent.click(byId("submitSignInLinkButton"));
+    await settle();
+    expect(byId("errorDialogTitle").textContent).toBe("Authentication Failed");
+    expect(byId("errorDialogSummary").textContent).toBe("Authentication callback has an invalid route");
+    expect(visibleScreen()).toEqual(["loginSection"]);
+    expect(form().hidden).toBe(false);
+    expect(input().value).toBe("");
+  });
+});
+
 describe("logout", () => {
   it("is single-flight, disables the button while it runs and resets on success", async () => {
     const t = setup();

@@ -77,6 +77,10 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
   const connectLabel = requireElement(page, "connectWalletLabel");
   const logoutButton = requireElement(page, "logoutButton", page.defaultView?.HTMLButtonElement);
   const walletInfo = requireElement(page, "walletInfo");
+  const pasteButton = requireElement(page, "pasteSignInLinkButton", page.defaultView?.HTMLButtonElement);
+  const pasteForm = requireElement(page, "signInLinkForm", page.defaultView?.HTMLFormElement);
+  const pasteInput = requireElement(page, "signInLinkInput", page.defaultView?.HTMLInputElement);
+  const pasteSubmit = requireElement(page, "submitSignInLinkButton", page.defaultView?.HTMLButtonElement);
   let token: string | null = null;
   let generation = 0;
   let ownerKey = "";
@@ -84,6 +88,9 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
   let openingBrowser = false;
   let launcherOpenEventSent = false;
   let logoutPending = false;
+  // The browser was opened in this run: from then on the sign-in card offers to paste its link.
+  let browserOpened = false;
+  let linkPending = false;
   const unbind: (() => void)[] = [];
 
   function getSession(): SessionSnapshot {
@@ -97,10 +104,16 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
     connectButton.disabled = !enabled;
   }
 
+  function showPasteOption(): void {
+    pasteButton.hidden = !browserOpened || authenticated || !pasteForm.hidden;
+    if (authenticated) pasteForm.hidden = true;
+  }
+
   function enterState(signedIn: boolean): void {
     authenticated = signedIn;
     openingBrowser = false;
     setConnect(CONNECT_LABEL, true);
+    showPasteOption();
     walletInfo.hidden = !signedIn;
     feedback.showSection(signedIn ? "auth" : "login");
     deps.onStateChanged();
@@ -236,6 +249,8 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
       if (!isCurrent(snapshot)) return;
       openingBrowser = false;
       setConnect(REOPEN_LABEL, true);
+      browserOpened = true;
+      showPasteOption();
       feedback.updateStatus("Finish connecting your wallet in the browser.");
     } catch (error) {
       if (!isCurrent(snapshot)) return;
@@ -243,6 +258,37 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
       setConnect(CONNECT_LABEL, true);
       deps.onStateChanged();
       feedback.showLaunchFlowError("Could not open wallet authentication", error);
+    }
+  }
+
+  function openPasteForm(): void {
+    pasteForm.hidden = false;
+    showPasteOption();
+    pasteInput.focus();
+  }
+
+  // The pasted link goes to the core as it is; the field is emptied at once and its text is never
+  // logged, so the token stays neither in the page nor in the log. The core's session notice decides.
+  async function submitPastedLink(): Promise<void> {
+    const link = pasteInput.value.trim();
+    pasteInput.value = "";
+    if (linkPending) return;
+    if (link === "") {
+      feedback.updateStatus("Paste the sign-in link from the browser first.", "error");
+      pasteInput.focus();
+      return;
+    }
+    const snapshot = getSession();
+    linkPending = true;
+    pasteSubmit.disabled = true;
+    feedback.updateStatus("Checking the sign-in link…");
+    try {
+      await bridge.request("session:submit-sign-in-link", link);
+    } catch (error) {
+      if (isCurrent(snapshot)) feedback.showLaunchFlowError("Authentication Failed", error);
+    } finally {
+      linkPending = false;
+      pasteSubmit.disabled = false;
     }
   }
 
@@ -268,11 +314,19 @@ export function createSessionController(deps: SessionControllerDeps): SessionCon
     initialize() {
       const onConnect = () => void openAuthSite();
       const onLogout = () => void logout();
+      const onPasteSubmit = (event: Event) => {
+        event.preventDefault();
+        void submitPastedLink();
+      };
       connectButton.addEventListener("click", onConnect);
       logoutButton.addEventListener("click", onLogout);
+      pasteButton.addEventListener("click", openPasteForm);
+      pasteForm.addEventListener("submit", onPasteSubmit);
       unbind.push(
         () => connectButton.removeEventListener("click", onConnect),
         () => logoutButton.removeEventListener("click", onLogout),
+        () => pasteButton.removeEventListener("click", openPasteForm),
+        () => pasteForm.removeEventListener("submit", onPasteSubmit),
         bridge.onNotice("session:signed-in", (notice) => void onSignedIn(notice)),
         bridge.onNotice("session:sign-in-failed", onSignInFailed),
         bridge.onNotice("session:signed-out", () => clear()),

@@ -20,6 +20,8 @@ export interface UpdateButtonValues {
   readonly gameView: GameHeaderView | null;
   readonly gameUpdateMessage: string;
   readonly gameProgress: number | null;
+  /** The game download's speed and time left ("12.4 MB/s · 3 min left", "Resuming…"), or empty. */
+  readonly gameTransfer?: string;
 }
 
 /** How the update button looks. */
@@ -32,6 +34,8 @@ export interface UpdateButtonLook {
   readonly tooltip: string;
   /** A status-only button takes no clicks, shows no refresh icon and offers no action. */
   readonly statusOnly: boolean;
+  /** The game download's speed and time left, shown beside the label while the game downloads. */
+  readonly transfer: string;
 }
 
 /** The game install status text of the last step. */
@@ -93,6 +97,13 @@ export function describeUpdateButton(values: UpdateButtonValues): UpdateButtonLo
   const message =
     values.error || (values.downloadReady ? "Update downloaded. Restart to install." : values.checkMessage);
   const action = values.downloadReady ? RESTART_AND_UPDATE : statusOnly ? "" : CHECK_FOR_UPDATES;
-  const tooltip = [gameLabel ? `Game: ${gameLabel}` : "", message, action].filter(Boolean).join("\n");
-  return { text, enabled, className: classes.join(" "), tooltip, statusOnly };
+  // The speed belongs to the game's own update message; the launcher's states stand in front of it.
+  const transfer =
+    values.gameStatusVisible && values.gameUpdateMessage && label === gameLabel
+      ? (values.gameTransfer ?? "")
+      : "";
+  const tooltip = [gameLabel ? `Game: ${gameLabel}` : "", transfer, message, action]
+    .filter(Boolean)
+    .join("\n");
+  return { text, enabled, className: classes.join(" "), tooltip, statusOnly, transfer };
 }

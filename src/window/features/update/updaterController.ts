@@ -26,6 +26,8 @@ export interface UpdaterController {
   applyGameStatusView(view: GameHeaderView | null, options?: { readonly installing?: boolean }): void;
   setGameUpdateProgress(percent: number): void;
   setGameUpdateStatus(text: string): void;
+  /** The game download's speed and time left as the player reads it; empty when there is none. */
+  setGameUpdateTransfer(text: string): void;
   dispose(): void;
 }
 
@@ -73,6 +75,7 @@ export function createUpdaterController(deps: UpdaterControllerDeps): UpdaterCon
   let gameView: GameHeaderView | null = null;
   let gameUpdateMessage = "";
   let gameProgress: number | null = null;
+  let gameTransfer = "";
   let releaseRequirement: LauncherVersionRequirement | null = null;
   let versionLookup: Promise<string> | undefined;
   let enabled = true;
@@ -93,6 +96,7 @@ export function createUpdaterController(deps: UpdaterControllerDeps): UpdaterCon
       gameView,
       gameUpdateMessage,
       gameProgress,
+      gameTransfer,
     });
     enabled = look.enabled;
     button.disabled = !look.enabled;
@@ -105,7 +109,8 @@ export function createUpdaterController(deps: UpdaterControllerDeps): UpdaterCon
     const icon = look.statusOnly
       ? nothing
       : html`<svg class="icon update-icon" aria-hidden="true"><use href="#icon-cycle"></use></svg>`;
-    render(html`${icon}<span class="update-label">${look.text}</span>`, button);
+    const transfer = look.transfer ? html`<span class="update-transfer">${look.transfer}</span>` : nothing;
+    render(html`${icon}<span class="update-label">${look.text}</span>${transfer}`, button);
   }
 
   function applyUpdaterState(state: unknown): void {
@@ -241,6 +246,7 @@ export function createUpdaterController(deps: UpdaterControllerDeps): UpdaterCon
       if (options.installing !== true) {
         gameUpdateMessage = "";
         gameProgress = null;
+        gameTransfer = "";
       }
       redraw();
     },
@@ -251,6 +257,11 @@ export function createUpdaterController(deps: UpdaterControllerDeps): UpdaterCon
     },
     setGameUpdateStatus(text) {
       gameUpdateMessage = text;
+      redraw();
+    },
+    setGameUpdateTransfer(text) {
+      if (text === gameTransfer) return;
+      gameTransfer = text;
       redraw();
     },
     dispose() {
