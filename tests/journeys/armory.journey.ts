@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isProcessAlive, type RoadPage, waitUntil } from "../../scripts/roadLauncher.js";
 import {
+  clickToClose,
   createJourneyRig,
   type JourneyRig,
   policyViolations,
@@ -166,7 +167,7 @@ describe("the armory, the permits and the sprays", () => {
 
   step("the selected permit and the spray order survive a relaunch", async () => {
     const pid = window.launcherPid;
-    await window.page.locator("#closeButton").click();
+    await clickToClose(window.page.locator("#closeButton"));
     await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
     await window.detach();
     window = await journey.rig.startAndAttach();

@@ -6,7 +6,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildLargeGameArchive } from "../../sandbox/gameArchiveBuilder.js";
 import { isProcessAlive, type RoadPage, waitUntil } from "../../scripts/roadLauncher.js";
-import { createJourneyRig, type JourneyRig, saveScreenshot, waitForDashboard } from "./journeyHarness.js";
+import {
+  clickToClose,
+  createJourneyRig,
+  type JourneyRig,
+  saveScreenshot,
+  waitForDashboard,
+} from "./journeyHarness.js";
 
 const JOURNEY = "install-feedback";
 const ALICE = "0xa11ce00000000000000000000000000000000001";
@@ -99,7 +105,7 @@ describe("the install tells the player about the disk and the download", () => {
     if (mounted) {
       // The player frees space: here the small disk goes and the launcher starts again.
       const pid = window.launcherPid;
-      await page.locator("#closeButton").click();
+      await clickToClose(page.locator("#closeButton"));
       await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
       await window.detach();
       execFileSync("umount", [gameDisk]);

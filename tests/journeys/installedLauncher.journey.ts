@@ -9,6 +9,7 @@ import { type BuiltPackage, packageLauncher } from "../../scripts/packageLaunche
 import { isProcessAlive, type RoadPage, waitUntil, writeGatedChromium } from "../../scripts/roadLauncher.js";
 import { findChromiumExecutable } from "../../src/host/chromium/chromiumLaunchOptions.js";
 import {
+  clickToClose,
   createJourneyRig,
   type JourneyRig,
   saveScreenshot,
@@ -291,7 +292,7 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
       });
       await waitForDownload(page);
       const oldPid = page.launcherPid;
-      await page.page.locator("#closeButton").click();
+      await clickToClose(page.page.locator("#closeButton"));
       await waitUntil("the old launcher to end", () => !isProcessAlive(oldPid), 30_000);
       await page.detach();
       window = undefined;
@@ -336,7 +337,7 @@ describe.skipIf(process.platform === "win32")("the installed launcher", () => {
   step("uninstalling leaves nothing but the game folder and the store", async () => {
     const page = window as RoadPage;
     const pid = page.launcherPid;
-    await page.page.locator("#closeButton").click();
+    await clickToClose(page.page.locator("#closeButton"));
     await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
     await page.detach();
     window = undefined;

@@ -5,7 +5,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { createLauncherRig, type LauncherRig, PROJECT_ROOT } from "../../scripts/launcherRig.js";
 
 /** Where journeys save their screenshots (ignored by git). */
@@ -123,3 +123,15 @@ export async function policyViolations(page: Page): Promise<unknown[]> {
 }
 
 export type { LauncherRig };
+
+/**
+ * Clicks a control that closes the window. The launcher may end its Chromium before the click call
+ * returns, which is the click's own effect, not a failure.
+ */
+export async function clickToClose(control: Locator): Promise<void> {
+  try {
+    await control.click();
+  } catch (error) {
+    if (!/has been closed/.test(String(error))) throw error;
+  }
+}

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isProcessAlive, type RoadPage, waitUntil } from "../../scripts/roadLauncher.js";
 import {
+  clickToClose,
   createJourneyRig,
   type JourneyRig,
   saveScreenshot,
@@ -38,7 +39,7 @@ describe("restoring a stored session at start", () => {
   const closeByButton = async () => {
     if (!window) return;
     const pid = window.launcherPid;
-    await window.page.locator("#closeButton").click();
+    await clickToClose(window.page.locator("#closeButton"));
     await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
     await window.detach();
   };

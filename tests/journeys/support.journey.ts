@@ -6,6 +6,7 @@ import yauzl from "yauzl";
 import { isProcessAlive, type RoadPage, waitUntil } from "../../scripts/roadLauncher.js";
 import { tokenSpellings } from "../../src/shared/diagnosticsRedaction.js";
 import {
+  clickToClose,
   createJourneyRig,
   type JourneyRig,
   saveScreenshot,
@@ -111,7 +112,7 @@ describe("signing in by a pasted link and saving diagnostics for support", () =>
   step("a service outage at start: Save diagnostics writes a file without the token", async () => {
     const before = window as RoadPage;
     const pid = before.launcherPid;
-    await before.page.locator("#closeButton").click();
+    await clickToClose(before.page.locator("#closeButton"));
     await waitUntil("the launcher to end", () => !isProcessAlive(pid), 30_000);
     await before.detach();
     const token = journey.rig.sandbox.admin.issueToken(ALICE, { lifetimeSeconds: 3600 });
