@@ -78,6 +78,10 @@ describe("the composition root", () => {
       await settle();
       expect(visibleScreen()).toEqual(["authSection"]);
       expect(byId("walletAddress").textContent).toBe("0xB0B0...0002");
+      // The service API refuses this configuration, so the armory fails: the sprays say so.
+      await vi.waitFor(() =>
+        expect(byId("nftGrid").textContent).toContain("Sprays unavailable. Refresh Inventory to retry."),
+      );
       expect(byId("logoutButton").hidden).toBe(false);
       emit("session:signed-out", undefined);
       expect(visibleScreen()).toEqual(["loginSection"]);

@@ -127,7 +127,13 @@ function composeLauncherWindow(view: Window): void {
         logger,
       ),
     setInventoryNfts: (nfts) => armoryController.setInventoryNfts(nfts),
-    loadArmorySnapshot: () => armoryFeature.loadArmorySnapshot(),
+    // Without the armory no inventory is applied, so the sprays grid says they are unavailable
+    // instead of staying blank.
+    loadArmorySnapshot: () =>
+      armoryFeature.loadArmorySnapshot().catch((error: unknown) => {
+        sprayInventory.displayNFTs([], true);
+        throw error;
+      }),
     applyInventorySnapshot: (nfts, options) => inventoryController.applyInventorySnapshot(nfts, options),
     setWalletAddressDisplay: (address) => operator.setWalletAddressDisplay(address),
     checkGameStatus: () => lateGameStatus().checkGameStatus(),

@@ -130,6 +130,23 @@ describe("deploying from the dashboard of the real launcher", () => {
       // A player reads the failure first; the launcher holds downloads back for a few seconds after one
       // has failed, and a Deploy at once would meet that hold.
       await new Promise((resolve) => setTimeout(resolve, 8000));
+      // Every label the page shows is recorded as it changes: the install after the stall is fast
+      // enough that polling alone can miss a whole phase.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        const record = () => {
+          for (const selector of ["#launchButton .launch-label", "#updateStatus .update-label"]) {
+            const text = document.querySelector(selector)?.textContent?.trim();
+            if (text) seen.push(`${selector.startsWith("#launch") ? "button" : "header"}\t${text}`);
+          }
+        };
+        const observer = new MutationObserver(record);
+        for (const id of ["launchButton", "updateStatus"]) {
+          const element = document.getElementById(id);
+          if (element) observer.observe(element, { subtree: true, childList: true, characterData: true });
+        }
+        (globalThis as unknown as { __deployLabels: string[] }).__deployLabels = seen;
+      });
       await clickDeploy();
       const labels = new Set<string>();
       const headers = new Set<string>();
@@ -149,6 +166,13 @@ describe("deploying from the dashboard of the real launcher", () => {
           { timeout: 120_000, interval: 50 },
         )
         .toBe("Deploy");
+      const recorded = await page.evaluate(
+        () => (globalThis as unknown as { __deployLabels: string[] }).__deployLabels,
+      );
+      for (const entry of recorded) {
+        const [where, text] = entry.split("\t") as [string, string];
+        (where === "button" ? labels : headers).add(text);
+      }
       const percents = [...labels].flatMap((label) => {
         const match = /^(\S+) (\d+)%$/.exec(label);
         return match ? [Number(match[2])] : [];

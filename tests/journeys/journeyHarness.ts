@@ -50,7 +50,7 @@ function writeStandInBrowser(): { readonly dir: string; readonly browser: StandI
   };
 }
 
-/** Starts a rig for one journey file; `close` keeps its files when the journey failed. */
+/** Starts a rig for one journey file (with extra environment for its launchers, if given); `close` keeps its files when the journey failed. */
 export async function createJourneyRig(
   name: string,
   sandbox: Parameters<typeof createLauncherRig>[0]["sandbox"] = {},

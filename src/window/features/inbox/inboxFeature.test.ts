@@ -175,6 +175,22 @@ describe("inbox panel", () => {
     expect(entries().map((entry) => entry.classList.contains("unread"))).toEqual([false, true]);
   });
 
+  it("keeps the keyboard's focus in the panel from list to message and back, and returns it on Escape", async () => {
+    const { page, feature, button, element, entries } = setup();
+    feature.setHomeResponse(home(item("a"), item("b")));
+    button.focus();
+    await userEvent.keyboard("{Enter}");
+    (entries()[0] as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    expect(page.activeElement).toBe(element("inboxBackButton"));
+    await userEvent.keyboard("{Enter}");
+    expect(element("inboxOverlay").contains(page.activeElement)).toBe(true);
+    (entries()[1] as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await userEvent.keyboard("{Escape}");
+    expect(page.activeElement).toBe(button);
+  });
+
   it("disables a message's entry while its mark is pending", async () => {
     const { feature, button, entries, markInboxMessageRead } = setup();
     const reply = deferred<unknown>();

@@ -56,12 +56,18 @@ export function createInboxFeature(deps: InboxFeatureDeps): InboxFeature {
     actions: {
       onToggle: () => (isOpen() ? close() : open()),
       onClose: () => close(),
-      onBack: () => controller.showList(),
+      onBack: () => {
+        controller.showList();
+        // Back hides itself; the focus goes on to the list's tab instead of the page.
+        if (focusLost()) view.focusSelectedTab();
+      },
       onSelectType: (messageType) => controller.selectType(messageType),
       onSelectItem: (id) => {
         controller
           .selectItem(id)
           .catch((error: unknown) => logger.warn("Inbox message could not be opened:", error));
+        // The list entry that held the focus is gone once the message shows; Back takes it.
+        if (focusLost()) page.getElementById("inboxBackButton")?.focus();
       },
     },
   });
@@ -72,6 +78,11 @@ export function createInboxFeature(deps: InboxFeatureDeps): InboxFeature {
   });
 
   const isOpen = () => view.panel.classList.contains("active");
+  // A focused element that was just hidden keeps the focus until the browser next lays out the page.
+  const focusLost = () => {
+    const active = page.activeElement;
+    return isOpen() && (!active || !view.panel.contains(active) || !active.checkVisibility());
+  };
 
   function open(): void {
     view.setOpen(true);

@@ -194,6 +194,25 @@ describe("the three tabs", () => {
   });
 });
 
+describe("the keyboard", () => {
+  it("goes round inside the open dialog with Tab and Shift+Tab, and leaves it once closed", async () => {
+    setUp();
+    await openSettings();
+    expect(document.activeElement).toBe(byId("gameSettingsOverlay"));
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(document.activeElement).toBe(byId("saveGameSettingsButton"));
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement).toBe(byId("closeGameSettingsButton"));
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(document.activeElement).toBe(byId("saveGameSettingsButton"));
+
+    await userEvent.keyboard("{Escape}");
+    expect(document.activeElement).toBe(byId("gameSettingsButton"));
+    await userEvent.keyboard("{Tab}");
+    expect(byId("gameSettingsOverlay").contains(document.activeElement)).toBe(false);
+  });
+});
+
 describe("Overall Quality", () => {
   it("Low sets all eleven groups to 0, and one changed group shows Custom", async () => {
     const { bridge } = setUp();

@@ -1,4 +1,5 @@
 import type { BridgeClient } from "../../../shared/bridgeClient.js";
+import { trapFocus } from "../panels/focusTrap.js";
 import {
   createGameSettingsController,
   type GameSettingsController,
@@ -81,6 +82,7 @@ export function initializeGameSettings(
   elements.cancelButton.addEventListener("click", close);
   elements.saveButton.addEventListener("click", save);
   elements.overlay.addEventListener("keydown", onEscape);
+  const releaseFocus = trapFocus(elements.overlay, () => controller.getModel().shown);
   renderGameSettings(elements, controller.getModel(), controller);
 
   return {
@@ -92,6 +94,7 @@ export function initializeGameSettings(
       elements.cancelButton.removeEventListener("click", close);
       elements.saveButton.removeEventListener("click", save);
       elements.overlay.removeEventListener("keydown", onEscape);
+      releaseFocus();
     },
   };
 }

@@ -169,7 +169,8 @@ describe("the update button's look", () => {
   ])("%s", (_case, arrange, text, enabled, classes, tooltip) => {
     arrange();
     expect(look()).toEqual({ text, enabled, classes, tooltip });
-    expect(button.getAttribute("aria-label")).toBe(tooltip.join("\n"));
+    // What the button shows comes first in its accessible label, then the tooltip's lines.
+    expect(button.getAttribute("aria-label")).toBe([text, ...tooltip].join("\n"));
   });
 
   it("keeps a game install's message through redraws while installing, and drops it with the next status", () => {

@@ -102,7 +102,9 @@ export function createUpdaterController(deps: UpdaterControllerDeps): UpdaterCon
     button.disabled = !look.enabled;
     button.className = look.className;
     button.title = look.tooltip;
-    button.setAttribute("aria-label", look.tooltip);
+    // The accessible label starts with what the button shows, so a player who names it by its text
+    // (speech input, a screen reader's list of buttons) finds it; the tooltip's lines follow.
+    button.setAttribute("aria-label", [look.text, look.tooltip].filter(Boolean).join("\n"));
     button.hidden = look.text === "";
     const icon = look.statusOnly
       ? nothing
