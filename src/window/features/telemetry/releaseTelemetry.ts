@@ -1,23 +1,15 @@
 // Release telemetry: the release part of the launcher events around installs and launches, the error
 // fields of a failed install and the ids that tie an attempt's start to its outcome.
+import type { GameStatusRecord, ReleaseTelemetryRecord } from "../../../shared/bridgeContract.js";
 import { isCompleteGameStatus } from "../../../shared/gameStatusView.js";
 import { isRecord } from "../../../shared/plainRecord.js";
 
-/** The release fields every install and launcher-version event carries, in their order. */
-export interface ReleaseTelemetryPayload {
-  readonly installed: boolean;
-  readonly needsUpdate: boolean;
-  readonly currentVersion: string;
-  readonly latestVersion: string;
-  readonly launcherVersion: string;
-  readonly launcherUpdateRequired: boolean;
-  readonly releaseSource: string;
-  readonly releaseManifestAvailable: boolean;
-  readonly releaseHasSha256: boolean;
-  readonly releasePublishedAt: string;
-  readonly minLauncherVersion: string;
-  readonly releaseSizeBytes: number;
-}
+/**
+ * The release fields every install and launcher-version event carries: the bridge's release record
+ * without the download address, led by the install state. A complete status always has a size.
+ */
+export type ReleaseTelemetryPayload = Pick<GameStatusRecord, "installed" | "needsUpdate"> &
+  Omit<ReleaseTelemetryRecord, "releaseSizeBytes" | "downloadUrl"> & { readonly releaseSizeBytes: number };
 
 /** What a failed install adds to its event. */
 export interface InstallErrorTelemetry {
