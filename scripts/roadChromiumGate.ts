@@ -2,7 +2,7 @@
 // debugging port as well, and holds the launcher's own protocol pipe until the road has attached, so
 // the road sees every notice from the first page load on. The bytes on the pipe pass unchanged.
 import { spawn } from "node:child_process";
-import { existsSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -43,13 +43,32 @@ function waitForOpening(): void {
   }, 20);
 }
 
+// Kept in the marker, so the road never signals a later process that got one of these ids (this file
+// is copied beside packages on its own, so it reads /proc itself).
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+const launcherStart = startTime(process.ppid);
+const gateStart = startTime(process.pid);
+
 let announced = false;
 createInterface({ input: child.stderr as NodeJS.ReadableStream }).on("line", (line) => {
   process.stderr.write(`${line}\n`);
   const match = /DevTools listening on (ws:\/\/\S+)/.exec(line);
   if (!match || announced) return;
   announced = true;
-  const marker = { wsEndpoint: match[1], launcherPid: process.ppid, gatePid: process.pid };
+  const marker = {
+    wsEndpoint: match[1],
+    launcherPid: process.ppid,
+    gatePid: process.pid,
+    launcherStart,
+    gateStart,
+  };
   // Written aside and renamed, so the road never reads a half-written marker.
   const aside = path.join(gateDir, `writing-${process.pid}.json`);
   writeFileSync(aside, JSON.stringify(marker));

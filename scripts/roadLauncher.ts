@@ -119,6 +119,27 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/**
+ * When the process with the id started (clock ticks since boot, from /proc), or undefined where that
+ * cannot be read. Ids come round again quickly on a busy machine, so an id alone may name a stranger.
+ */
+export function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name in brackets may hold spaces; the start time is the 20th field after it.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** True while the process that had the id when `startTime` was read still runs (not a later one with its id). */
+export function isSameProcessAlive(pid: number, startTime: string | undefined): boolean {
+  if (!isProcessAlive(pid)) return false;
+  // Without /proc the id is all there is to go by.
+  return startTime === undefined || processStartTime(pid) === startTime;
+}
+
 /** Polls until the test holds or the time is up. */
 export async function waitUntil<T>(
   what: string,
@@ -139,6 +160,9 @@ interface GateMarker {
   readonly wsEndpoint: string;
   readonly launcherPid: number;
   readonly gatePid: number;
+  /** Start times of the two, so that a process that later gets one of their ids is never taken for them. */
+  readonly launcherStart?: string;
+  readonly gateStart?: string;
 }
 
 /** Tracks the Chromium starts of every launcher that runs during the road. */
@@ -212,14 +236,18 @@ export function createPageAttacher(gateDir: string, pagePath: string) {
       .map((name) => JSON.parse(readFileSync(path.join(gateDir, name), "utf8")) as GateMarker);
   }
 
-  /** The ids of every launcher whose Chromium came through the gate, attached or not. */
+  /** The ids of every launcher whose Chromium came through the gate, attached or not, while it still runs. */
   function launcherPids(): number[] {
-    return markers().map((marker) => marker.launcherPid);
+    return markers()
+      .filter((marker) => isSameProcessAlive(marker.launcherPid, marker.launcherStart))
+      .map((marker) => marker.launcherPid);
   }
 
-  /** The ids of the gates; a gate ends when its Chromium has ended. */
+  /** The ids of the gates still running; a gate ends when its Chromium has ended. */
   function gatePids(): number[] {
-    return markers().map((marker) => marker.gatePid);
+    return markers()
+      .filter((marker) => isSameProcessAlive(marker.gatePid, marker.gateStart))
+      .map((marker) => marker.gatePid);
   }
 
   return { attachNext, launcherPids, gatePids };

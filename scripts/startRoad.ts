@@ -178,7 +178,7 @@ async function main(): Promise<number> {
   };
   const startEnv = { ...baseEnv, ZELKARIN_SANDBOX_DATA: sandboxData, ZELKARIN_SANDBOX_PORT: String(port) };
   const started: CommandRun[] = [];
-  const strays: number[] = [];
+  const strays: ChildProcess[] = [];
   let start: CommandRun | undefined;
   let firstLauncher = 0;
 
@@ -266,7 +266,7 @@ async function main(): Promise<number> {
           stdio: "ignore",
         });
         relaunched.unref();
-        if (relaunched.pid) strays.push(relaunched.pid);
+        strays.push(relaunched);
         await waitUntil(
           "the new launcher to hold the lock",
           async () => (await holderOf(launcherData)) === relaunched.pid,
@@ -383,7 +383,9 @@ async function main(): Promise<number> {
         } catch {}
       }
     }
-    for (const pid of strays) if (isProcessAlive(pid)) process.kill(pid, "SIGKILL");
+    // By the child's own record, not its id: the id may belong to another process by now.
+    for (const child of strays)
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     if (passed === steps.length)
       rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
