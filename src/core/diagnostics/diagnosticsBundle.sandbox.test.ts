@@ -1,13 +1,13 @@
 // A support bundle written after a real sign-in against the sandbox, read back entry by entry.
 import * as fs from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServer.js";
+import type { RunningSandbox } from "../../../sandbox/sandboxServer.js";
 import { tokenSpellings } from "../../shared/diagnosticsRedaction.js";
-import { createHttpClient, type HttpClient } from "../http/httpClient.js";
+import { startTestSandbox, type TestSandbox } from "../__fixtures__/testSandbox.js";
+import type { HttpClient } from "../http/httpClient.js";
 import { createLogWriter } from "../logger.js";
 import { createSessionController } from "../session/sessionController.js";
 import { createTokenVerifier } from "../session/tokenVerification.js";
@@ -19,23 +19,14 @@ const ALICE = "6f1c2a7e-3b4d-4c5e-9f60-718293a4b5c6";
 let sandbox: RunningSandbox;
 let http: HttpClient;
 let root: string;
+let running: TestSandbox | undefined;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "zelkarin-diagnostics-"));
-  sandbox = await startSandbox({
-    dataDir: path.join(root, "sandbox"),
-    logger: { info() {}, warn() {}, error() {} },
-  });
-  http = createHttpClient({
-    trustedCertificatePem: fs.readFileSync(sandbox.settings.trustedCertificateFile, "utf8"),
-  });
+  running = await startTestSandbox("zelkarin-diagnostics-");
+  ({ sandbox, http, root } = running);
 });
 
-afterAll(async () => {
-  http?.close();
-  await sandbox?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 async function readEntries(file: string): Promise<Map<string, string>> {
   const zip = await yauzl.openPromise(file, { lazyEntries: true });

@@ -1,12 +1,12 @@
 // The session against the sandbox over real HTTPS, with the real store, HTTP client and log file.
 import * as fs from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type RunningSandbox, startSandbox } from "../../../sandbox/sandboxServer.js";
+import type { RunningSandbox } from "../../../sandbox/sandboxServer.js";
 import type { NoticeLabel } from "../../shared/bridgeContract.js";
-import { createHttpClient, type HttpClient } from "../http/httpClient.js";
+import { startTestSandbox, type TestSandbox } from "../__fixtures__/testSandbox.js";
+import type { HttpClient } from "../http/httpClient.js";
 import { createLogWriter, type LogWriter } from "../logger.js";
 import { createRequestRouter, type RequestEvent } from "../startup/requestRouter.js";
 import { createFileLauncherStore, type LauncherStore } from "../store/launcherStore.js";
@@ -22,23 +22,14 @@ const link = (token: string) => `zelkarin-launcher://auth?token=${encodeURICompo
 let sandbox: RunningSandbox;
 let http: HttpClient;
 let root: string;
+let running: TestSandbox | undefined;
 
 beforeAll(async () => {
-  root = await mkdtemp(path.join(os.tmpdir(), "zelkarin-session-"));
-  sandbox = await startSandbox({
-    dataDir: path.join(root, "sandbox"),
-    logger: { info() {}, warn() {}, error() {} },
-  });
-  http = createHttpClient({
-    trustedCertificatePem: fs.readFileSync(sandbox.settings.trustedCertificateFile, "utf8"),
-  });
+  running = await startTestSandbox("zelkarin-session-");
+  ({ sandbox, http, root } = running);
 });
 
-afterAll(async () => {
-  http?.close();
-  await sandbox?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 interface World {
   readonly controller: SessionController;
