@@ -278,7 +278,7 @@ function writeHere(userDataPath: string): WriteOutcome {
 
 const UNPRIVILEGED_ID = 65534;
 
-/** The same write in a child process of the system's unprivileged user, which owns the folder. */
+/** The same write in a child process that becomes the system's unprivileged user, which owns the folder. */
 async function writeAsUnprivilegedUser(userDataPath: string): Promise<WriteOutcome> {
   for (const entry of [userDataPath, path.join(userDataPath, "config.json")]) {
     fs.chownSync(entry, UNPRIVILEGED_ID, UNPRIVILEGED_ID);
@@ -289,6 +289,8 @@ async function writeAsUnprivilegedUser(userDataPath: string): Promise<WriteOutco
   const script = [
     'import fs from "node:fs";',
     `const { createFileLauncherStore } = await import(${JSON.stringify(storeModule)});`,
+    // Loaded as root, so a checkout the unprivileged user cannot read still runs; written as that user.
+    `process.setgroups([]); process.setgid(${UNPRIVILEGED_ID}); process.setuid(${UNPRIVILEGED_ID});`,
     "const quiet = { error() {}, warn() {} };",
     `const store = createFileLauncherStore({ userDataPath: ${JSON.stringify(userDataPath)}, fileSystem: fs, logger: quiet });`,
     'const written = store.set("authToken", "new");',
@@ -297,7 +299,7 @@ async function writeAsUnprivilegedUser(userDataPath: string): Promise<WriteOutco
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ["--import", register, "--input-type=module", "-e", script],
-    { uid: UNPRIVILEGED_ID, gid: UNPRIVILEGED_ID, cwd: os.tmpdir() },
+    { cwd: os.tmpdir() },
   );
   return JSON.parse(stdout.trim()) as WriteOutcome;
 }
